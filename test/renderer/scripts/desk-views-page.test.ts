@@ -25,7 +25,7 @@ test('the brief shows outside text as text, opens sources only on the web, and r
   await page.click('#tabs [data-tab="brief"]');
   // The view drew once at boot, before these answers: the next run's reload reads them.
   await page.click('#view-brief .brief__run');
-  await waitText(page, '#view-brief .brief__run', '■ STOP');
+  await waitText(page, '#view-brief .brief__run', 'STOP');
   assert.equal(win.ops('brief.run').length, 1);
   win.bridge.notify('brief:done', { error: 'Brief cancelled', cancelled: true });
   await waitText(page, '#view-brief .brief__title', '<img src=x onerror=alert(1)>');

@@ -152,7 +152,7 @@ test('a Grid at the broker with three waiting steps on the FX Demo: its card, th
 
   listed = await fx.openOrders();
   const view = engine.list().find((x) => x.id === made.id)!;
-  assert.ok(cardNotices(view).some((n) => n.text === '⏳ 3 orders waiting at the broker, each with its own target and stop.'), 'the Grid’s card');
+  assert.ok(cardNotices(view).some((n) => n.icon === 'hourglass' && n.text === '3 orders waiting at the broker, each with its own target and stop.'), 'the Grid’s card');
 
   const positions = await fx.positions();
   const portfolio = {

@@ -37,7 +37,7 @@ test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside 
   await waitText(page, '.learning-stage', 'Level 7 · Comet II');
   await waitText(page, '.learning-xp', '12,345 XP · 46% to Comet III');
   assert.equal(await page.locator('.learning-blocks i.is-lit').count(), 5, 'a progress of 0.46 lights 5 blocks');
-  await waitText(page, '.learning-tiles', '🔒 L11');
+  await waitText(page, '.learning-tiles', 'L11');
   assert.equal(await page.locator('.learning-tabbtn', { hasText: 'Vega suggests · 3' }).count(), 1);
   assert.equal(await page.locator('.learning-row b', { hasText: XSS }).count(), 1, 'the lesson is text');
   await page.locator('.learning-tabbtn', { hasText: 'Mistakes' }).click();
@@ -225,7 +225,7 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
   await waitText(page, '.learning-xp', '250,000 XP · top level');
   assert.equal(await page.locator('.learning-blocks i.is-lit').count(), 10);
-  await waitText(page, '.learning-tiles', '🔓 Open');
+  await waitText(page, '.learning-tiles', 'Open');
   await page.locator('.learning-tabbtn', { hasText: 'Levels' }).click();
   await waitText(page, '.learning-tab', 'Level 50, Galaxy V. Keep trading to keep the lessons fresh.');
   await page.locator('.learning-tabbtn', { hasText: 'Learned' }).click();
@@ -246,7 +246,7 @@ test('the Mind\'s next-level checks keep their label and their count apart', asy
   const gap = await check.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el.firstChild!);
-    return el.querySelector('span')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
+    return el.querySelector(':scope > span')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
   });
   assert.ok(gap >= 8, `"Closed trades" and "0 of 2" stand apart (${gap} px)`);
 });

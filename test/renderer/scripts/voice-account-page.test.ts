@@ -33,7 +33,7 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
   await openVoiceTab(page);
   await waitText(page, '.set-voice-pane [data-download]', 'Download Luna’s voice (about 90 MB, once)');
   const buttons = await page.locator('.set-voice-pane button').evaluateAll((els) =>
-    els.filter((b) => (b.textContent ?? '').startsWith('▶')).map((b) => (b as HTMLButtonElement).disabled));
+    els.filter((b) => /^(Listen|Compare|Preview)/.test((b.textContent ?? '').trim())).map((b) => (b as HTMLButtonElement).disabled));
   assert.deepEqual(buttons, [true, true, true, true, true], 'three Listens, Compare and Preview wait for the voice');
   // the harness's window runs on Linux: its voice is the system's, never "Windows voice"
   const pane = await page.locator('.set-voice-pane').innerText();
@@ -42,8 +42,8 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
   assert.equal(await page.locator('.set-voice-pane .seg button, .set-voice-pane [role=radio], .set-voice-pane label').filter({ hasText: 'System voice' }).count() > 0, true);
 
   await page.locator('.set-voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
-  await waitText(page, '.set-voice-card[data-audition="A"]', 'Luna’s voice ✓');
-  assert.equal(await page.locator('.set-voice-card[data-audition="C"]', { hasText: 'Luna’s voice ✓' }).count(), 0, 'C shares the voice, not the speed');
+  await waitText(page, '.set-voice-card[data-audition="A"] .btn--quiet:has(.ico)', 'Luna’s voice');
+  assert.equal(await page.locator('.set-voice-card[data-audition="C"] .btn--quiet:has(.ico)', { hasText: 'Luna’s voice' }).count(), 0, 'C shares the voice, not the speed');
 
   await page.locator('.set-voice-pane [data-download]').click();
   await waitText(page, '#toasts .island', `Download failed: ${NOT_DOWNLOADED}`);

@@ -13,7 +13,7 @@ const STYLES = join(RENDERER_ROOT, 'styles');
 const SHARED: Readonly<Record<string, readonly string[]>> = {
   'theme.css': [],
   'toolkit.css': ['av', 'av-wrap', 'av-g', 'av-d', 'icon', 'island', 'vega', 'bootload', 'itip', 'itip-pop', 'gecko', 'alogo',
-    'desktag', 'tick-up', 'tick-down', 'pcard', 'close-mark', 'pop'],
+    'desktag', 'ico', 'tick-up', 'tick-down', 'pcard', 'close-mark', 'pop'],
   'app.css': ['muted', 'btn', 'iconbtn', 'bot', 'linkbtn', 'pill', 'chip', 'seg', 'titlebar', 'session', 'statusbar',
     'market', 'markets', 'shell', 'centre', 'acct', 'rail', 'roster', 'tag', 'rules', 'switch', 'ctrl', 'tabs', 'nextpill',
     'runbtn', 'strip', 'chips', 'rchip', 'views', 'view', 'feedwrap', 'feed', 'jump', 'empty', 'round', 'notice', 'msg', 'cite',

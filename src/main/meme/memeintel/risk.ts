@@ -29,7 +29,8 @@ export interface MemeBuySize {
   why: string;
 }
 
-const MARK: Readonly<Record<RiskState, string>> = { ok: '✓', warn: '!', fail: '✗' };
+// plain marks: the list is a bot's line in the meeting and a prompt, and pictographs draw as empty boxes there
+const MARK: Readonly<Record<RiskState, string>> = { ok: 'OK', warn: '!', fail: 'FAIL' };
 const p1 = (x: number) => (Number.isFinite(x) ? x : 0).toFixed(1);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 /** Dollars, whole, with thousands separators. */

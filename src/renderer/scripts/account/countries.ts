@@ -3,6 +3,7 @@
  * of the user's own country, the split of a stored number and the plausibility test of a number.
  */
 import { h } from '../toolkit/dom.js';
+import { inlineIcon } from '../toolkit/icons.js';
 import { LOCALE } from '../toolkit/locale.js';
 
 /** ISO code, the name shown in the picker, the calling code without its plus. */
@@ -295,7 +296,7 @@ export function phoneField(value: string, onChange: (phone: string) => void, opt
   });
   input.value = start.rest;
   const report = (): void => {
-    label.textContent = `${row[0]} +${row[2]} ▾`;
+    label.replaceChildren(`${row[0]} +${row[2]} `, inlineIcon('chevronDown'));
     const national = input.value.replace(/\D/g, '').replace(/^0+/, '');
     onChange(national ? `+${row[2]} ${national}` : '');
   };

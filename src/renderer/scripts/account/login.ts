@@ -40,10 +40,10 @@ const SLIDES: readonly Slide[] = [
   { visual: 'lead', title: 'Vega speaks up', line: 'When a setting keeps costing you money, or one you just saved looks risky, Vega tells you in his own voice and walks you to a safer value. Nothing changes until you say so.' },
   { visual: 'news', title: 'Luna’s Morning Brief', line: 'Every weekday before the open, Luna sweeps the news, filings and social chatter, and reads you what matters for your desk, in her own voice.' },
   { visual: 'forex', title: 'FX & Commodities with Grid, DCA and News', line: `${lineupText()}, all against the US dollar. Pick your assets and strategies, Soft, Balanced or Aggressive, and your risk per lot. Auto trading starts what Vega picks; Manual waits for your Place. Luna reads the central banks and the data for News trades.` },
-  { visual: '🐸', title: 'Memecoins, with guard rails', line: 'New Solana pairs checked for copycats, rugs and honeypots before a single buy. Quick lets winners run; Hedge takes small profits fast. Dead coins and rugs are sold at once.' },
-  { visual: '🪙', title: 'Crypto with smarter exits', line: 'Standard, Quick or Hedge. Stops move to break-even, part is sold at the target and the rest trails the price. It follows BTC and skips crowded trades and thin order books.' },
-  { visual: '🛡️', title: 'Practise first, then real money', line: 'Paper trades real prices with no real money. Market opens once your desk has proven itself on Paper.' },
-  { visual: '📲', title: 'On your phone, with your friends', line: 'Trades, exits and the brief on Telegram. Share your settings with a friend’s ORRIK ID.' },
+  { visual: 'meme', title: 'Memecoins, with guard rails', line: 'New Solana pairs checked for copycats, rugs and honeypots before a single buy. Quick lets winners run; Hedge takes small profits fast. Dead coins and rugs are sold at once.' },
+  { visual: 'crypto', title: 'Crypto with smarter exits', line: 'Standard, Quick or Hedge. Stops move to break-even, part is sold at the target and the rest trails the price. It follows BTC and skips crowded trades and thin order books.' },
+  { visual: 'shield', title: 'Practise first, then real money', line: 'Paper trades real prices with no real money. Market opens once your desk has proven itself on Paper.' },
+  { visual: 'phone', title: 'On your phone, with your friends', line: 'Trades, exits and the brief on Telegram. Share your settings with a friend’s ORRIK ID.' },
 ];
 
 interface Question { key: AboutKey; title: string; sub: string; guide: string }
@@ -244,8 +244,8 @@ function welcome(): Child[] {
 function slideVisual(visual: string): HTMLElement {
   if (visual === 'six') return h('div.login__visual', MEETING.map((b) => Avatars.el(b, 40)));
   if (MEETING.includes(visual)) return h('div.login__visual', Avatars.el(visual, 72));
-  if (visual === 'forex') return h('div.login__visual', { html: deskIcon('forex', 72) });
-  return h('div.login__visual.login__emoji', visual);
+  if (visual === 'forex' || visual === 'meme' || visual === 'crypto') return h('div.login__visual', { html: deskIcon(visual, 72) });
+  return h('div.login__visual.login__art', { html: Icons(visual, 72) });
 }
 
 function highlights(): Child[] {
@@ -425,7 +425,7 @@ function avatar(): Child[] {
 }
 
 function goalIcon(id: string): HTMLElement {
-  return id === 'learn' ? h('span.login__goalicon', '🎓') : h('span.login__goalicon', { html: deskIcon(id, 22) });
+  return h('span.login__goalicon', { html: id === 'learn' ? Icons('graduation', 22) : deskIcon(id, 22) });
 }
 
 function goal(): Child[] {
@@ -438,7 +438,7 @@ function goal(): Child[] {
         st.form.goal = st.form.goals[0] ?? '';
         draw();
       },
-    }, goalIcon(g.id), h('span', h('b', g.title), h('small', g.line)), h('i.login__tick', on ? '✓' : ''));
+    }, goalIcon(g.id), h('span', h('b', g.title), h('small', g.line)), h('i.login__tick', { html: on ? Icons('check', 18) : null }));
   });
   const start = h('button.btn.btn--primary.login__go', {
     type: 'button', disabled: !st.form.goals.length || !!st.busy,

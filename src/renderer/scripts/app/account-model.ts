@@ -323,7 +323,7 @@ export function positionPill(p: Rec): PositionPill {
   const short = isShortPosition(p);
   if (p.hedge === true) {
     return {
-      kind: 'hedge', text: '\u{1F6E1}\u{FE0F} HEDGE',
+      kind: 'hedge', text: 'HEDGE',
       tip: 'The desk’s BTC hedge: it offsets part of your longs and is managed in code (Settings → Crypto → Hedge)',
     };
   }

@@ -4,7 +4,7 @@
  * from each portfolio of the account on screen; figures glide under keys that carry the account, so one
  * account's numbers never glide from another's. Broker text only ever goes in as text.
  */
-import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
+import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
   marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
@@ -182,7 +182,7 @@ function openChart(symbol: string): void {
 
 function pillOf(p: Rec, symbol: string): HTMLElement {
   const pill = positionPill(p);
-  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, pill.text);
+  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, inlineIcon('shield', true), pill.text);
   if (pill.kind === 'strategy') return h('span.pill', { 'data-kind': pill.short ? 'short' : 'accent', title: pill.tip }, pill.text);
   return h('span.pill', { 'data-kind': pill.short ? 'short' : 'pos' }, sideWord(symbol, pill.short, str(p.venue) || null));
 }

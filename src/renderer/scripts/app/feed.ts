@@ -3,7 +3,7 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, sizeText, symbolPrice, symbolText, toast } from '../toolkit/toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, inlineIcon, openLink, sizeText, symbolPrice, symbolText, toast } from '../toolkit/toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import { leadProse } from '../../../main/common/bot-reading.js';
 import {
@@ -116,7 +116,7 @@ function debateRow(trade: FeedTrade): HTMLElement | null {
         h('span.badge', { 'data-stands': stands ? 'yes' : 'no' }, String(i + 1)),
         h('div',
           h('div', String(r.reason ?? ''), r.evidence ? h('small.muted', ` · ${r.evidence}`) : null),
-          h('div.debate__why', h('b', { 'data-verdict': stands ? 'stands' : 'rebutted' }, stands ? '✗ Stands:' : '✓ Rebutted:'), ` ${r.why ?? ''}`)),
+          h('div.debate__why', h('b', { 'data-verdict': stands ? 'stands' : 'rebutted' }, inlineIcon(stands ? 'x' : 'check', true), stands ? 'Stands:' : 'Rebutted:'), ` ${r.why ?? ''}`)),
       );
     })),
   );

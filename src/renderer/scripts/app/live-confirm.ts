@@ -5,7 +5,7 @@
  * cannot be ticked. The paper record is a warning, never a lock; the Market gate of Vega's Mind is one:
  * while it is shut the sheet says its bar and why in its own words, and offers no switch.
  */
-import { h, Sound, toast } from '../toolkit/toolkit.js';
+import { h, iconLine, inlineIcon, Sound, toast } from '../toolkit/toolkit.js';
 import { renderEmpty } from './feed.js';
 import { liveVenue, venueKeys, VENUES, type Venue } from './live-venue.js';
 import { parts, safely, type Readiness } from './parts.js';
@@ -95,10 +95,10 @@ function fillReadiness(box: HTMLElement, answer: Readiness | null): void {
   box.replaceChildren(h(
     'div.readiness__body',
     h('div.readiness__head', { 'data-sign': ready ? 'pos' : 'neg' },
-      ready ? '✓ Your paper record clears the bar for real money' : '✗ Your paper record does not clear the bar yet'),
+      ...iconLine(ready ? { icon: 'check', text: 'Your paper record clears the bar for real money' } : { icon: 'x', text: 'Your paper record does not clear the bar yet' })),
     checks.map((c) => h(
       'div.readiness__check', { 'data-sign': c.ok === true ? 'pos' : 'neg' },
-      `${c.ok === true ? '✓' : '✗'} ${String(c.label ?? '')}: `,
+      inlineIcon(c.ok === true ? 'check' : 'x', true), `${String(c.label ?? '')}: `,
       h('span.readiness__val', String(c.value ?? '')),
     )),
     ready ? null : h('p.readiness__note', 'Most desks don’t clear it. Consider more time on Paper first.'),

@@ -110,7 +110,7 @@ export function houseRules(vm: Pick<ViewModel, 'settings' | 'engine' | 'env' | '
       auto ? `Every ${shown(sec)} s (memecoin scan)` : undefined);
     add('Hours', '24/7');
     add('Size', `${shown(v.memeSizeSol)} SOL a buy`);
-    add('Style', v.memeStyle === 'hedge' ? '🔁 Hedge: small quick profits' : '⚡ Quick: lets winners run');
+    add('Style', v.memeStyle === 'hedge' ? 'Hedge: small quick profits' : 'Quick: lets winners run');
     add('Max open', `${shown(v.memeMaxOpen)} memecoins`, num('memeMaxOpen', 'memecoins'));
     add('Exits', `Stop −${shown(v.memeStopPct)}% · out after ${shown(v.memeMaxHoldMin)} min`, undefined, 'Plus the take-profit ladder and the trailing stop: Settings → Memecoins');
     add('Daily loss cap', `${shown(v.memeDailyLossSol)} SOL`);

@@ -54,7 +54,7 @@ export function runButton(state: DeskState, platform: string): RunButton {
   if (state.runBlockKind === 'closed') return { kind: 'closed', label: 'Market closed', title: block, enabled: false, hint: '' };
   return {
     kind: 'run', label: 'Run round', title: 'Run a round now', enabled: true,
-    hint: platform === 'darwin' ? '⌘ ↵' : 'Ctrl ↵',
+    hint: platform === 'darwin' ? 'Cmd Enter' : 'Ctrl Enter',
   };
 }
 

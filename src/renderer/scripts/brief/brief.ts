@@ -3,7 +3,7 @@
  * it aloud. Headlines, sources and the checker's notes are outside text: they go in as text only, and a
  * source opens only when it is a web address.
  */
-import { h, openLink, toast } from '../toolkit/toolkit.js';
+import { h, inlineIcon, openLink, toast } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';
@@ -138,11 +138,11 @@ export function render(): void {
       h('span', `BINNED ${binned}`),
       h('span', { 'data-tone': 'gold' }, `TOP ${typeof brief?.top === 'string' && brief.top ? brief.top : '—'}`),
       h('label.brief__binned', box, 'Show binned'),
-      h(`button.btn.btn--sm${running ? '' : '.btn--primary'}.brief__run`, { type: 'button', onclick: () => void run() }, running ? '■ STOP' : '▶ RUN BRIEF')),
+      h(`button.btn.btn--sm${running ? '' : '.btn--primary'}.brief__run`, { type: 'button', onclick: () => void run() }, inlineIcon(running ? 'stop' : 'play', true), running ? 'STOP' : 'RUN BRIEF')),
     running && shown.length ? h('div.brief__progress', h('span.spinner'), progress) : null,
     recap ? h('div.brief__recap',
       h('div.brief__recaphead', h('b', recap.day ? `Last trading day · ${dayText(recap.day)}` : 'Last trading day'),
-        h('button.btn.btn--xs', { type: 'button', title: 'Luna reads it aloud', onclick: read }, '🔊 LISTEN')),
+        h('button.btn.btn--xs', { type: 'button', title: 'Luna reads it aloud', onclick: read }, inlineIcon('speaker', true), 'LISTEN')),
       h('div.brief__recapstats', recapItems(recap).map((i) => h('span', h('small', i.label), ' ', h('b', { 'data-tone': i.tone ?? null }, i.value))))) : null,
     listBody(shown),
     foot ? h('p.brief__foot', foot.text, foot.notes ? h('span', { 'data-tone': 'warn' }, foot.notes) : null) : null));

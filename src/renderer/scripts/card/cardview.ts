@@ -4,6 +4,7 @@
  * markup that is not escaped is the wordmark and the bots' sprites, which this code base draws itself.
  */
 import { Avatars } from '../toolkit/avatars.js';
+import { Icons } from '../toolkit/icons.js';
 import { Logo } from '../toolkit/logo.js';
 
 type Rec = Record<string, unknown>;
@@ -280,7 +281,7 @@ function vetoStage(card: Rec): string {
   const reasons = list(card.reasons).map((r, i) => {
     const stands = r.verdict !== 'rebutted';
     return `<li class="reason"><span class="reason__n"${stands ? ` style="color:${COLORS.loss}"` : ''}>${i + 1}</span>` +
-      `<div><div>${esc(r.reason)}</div><div class="reason__why">${stands ? '✗ Stands: ' : '✓ Rebutted: '}${esc(r.why)}</div></div></li>`;
+      `<div><div>${esc(r.reason)}</div><div class="reason__why">${Icons(stands ? 'x' : 'check', 18)} ${stands ? 'Stands: ' : 'Rebutted: '}${esc(r.why)}</div></div></li>`;
   }).join('');
   return '<div class="wide">' +
     '<div class="eyebrow">Vetoed by the Bear</div>' +
@@ -387,6 +388,7 @@ export const CSS = `
 .reason { display: flex; gap: 14px; }
 .reason__n { font: 800 22px "Unbounded", sans-serif; min-width: 28px; }
 .reason__why { color: #a4a7ae; font-size: 19px; margin-top: 4px; }
+.reason__why .icon { vertical-align: -3px; }
 .error { font-size: 20px; }
 .flag { display: flex; gap: 12px; align-items: baseline; }
 .flag__time { color: #8b909a; font-family: ui-monospace, Menlo, monospace; }

@@ -3,7 +3,7 @@
  * the toolbar and its menus; the legend line, the key row, the message line; the outside chart page;
  * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
  */
-import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord, symbolText } from '../toolkit/toolkit.js';
+import { assetLogo, Closing, deskIcon, fmt, h, Icons, inlineIcon, sideWord, symbolText, type IconName } from '../toolkit/toolkit.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
 import {
@@ -81,7 +81,7 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
     h('span.chart__key.chart__key--entry', 'Entry'), h('span.chart__key.chart__key--stop', 'Stop'),
     h('span.chart__key.chart__key--target', 'Target'),
     st.data?.desk === 'forex' ? h('span.chart__key.chart__key--grid', 'Grid / DCA levels') : h('span.chart__key.chart__key--trail', 'Trail'),
-    h('span.chart__key', '▲ Buy  ▼ Exit, with its result'),
+    h('span.chart__key', inlineIcon('up', true), 'Buy ', inlineIcon('down', true), 'Exit, with its result'),
     h('span.chart__credit', 'Charts by ', h('a', { href: OUTSIDE_HOME, target: '_blank', rel: 'noopener noreferrer' }, 'TradingView')),
   );
   const main = h('div.chart__main', tools, legend, area, outside, keyRow, msg);
@@ -191,7 +191,7 @@ export function drawHeader(frame: Frame, actions: FrameActions): void {
   );
   const picker = h('button.chart__pick', {
     type: 'button', title: 'Switch symbol', 'aria-haspopup': 'listbox', 'aria-expanded': 'false',
-  }, h('span.chart__sym', symbolText(symbol)), h('span.chart__caret', '▾'));
+  }, h('span.chart__sym', symbolText(symbol)), h('span.chart__caret', { html: Icons('chevronDown', 14) }));
   const list = () => (d?.symbols?.length ? d.symbols : symbol ? [symbol] : []);
   const openIt = () => openPicker(picker, list(), symbol, (s) => assetMark(s, desk, d?.logos?.[s] ?? (s === symbol ? info?.logo : null), true), actions.pick);
   picker.addEventListener('click', openIt);
@@ -244,6 +244,11 @@ function toolButton(label: string, title: string, on: boolean, onclick: (e: Mous
   return b;
 }
 
+/** A tool drawn as an icon: its title is also its name for screen readers. */
+function iconTool(icon: IconName, title: string, onclick: (e: MouseEvent) => void): HTMLButtonElement {
+  return h('button.chart__tool.chart__tool--icon', { type: 'button', title, 'aria-label': title, onclick, html: Icons(icon, 16) });
+}
+
 export function drawToolbar(frame: Frame, actions: FrameActions): void {
   const d = st.data;
   const outside = d ? outsideSymbol(d.desk, d.symbol) : null;
@@ -260,19 +265,19 @@ export function drawToolbar(frame: Frame, actions: FrameActions): void {
   const count = (Object.keys(st.ind) as IndKey[]).filter((k) => k !== 'vol' && st.ind[k]).length;
   const typeBtn: HTMLButtonElement = h('button.chart__tool', {
     type: 'button', title: 'Chart type', onclick: () => openMenu(typeBtn, typeMenu(actions)),
-  }, `${typeLabel(st.type)} ▾`);
+  }, `${typeLabel(st.type)} `, inlineIcon('chevronDown'));
   const indBtn: HTMLButtonElement = h('button.chart__tool.chart__indbtn', {
     type: 'button', title: 'Indicators', onclick: () => openMenu(indBtn, indMenu(actions)),
-  }, 'ƒx Indicators', count ? h('span.chart__badge', String(count)) : null, ' ▾');
+  }, 'ƒx Indicators', count ? h('span.chart__badge', String(count)) : null, ' ', inlineIcon('chevronDown'));
   const scales = ([['auto', 'Auto', 'Fit the price scale to what is on screen'], ['log', 'Log', 'Logarithmic scale'],
     ['pct', '%', 'Percent scale: change from the first bar on screen']] as const)
     .map(([id, label, title]) => toolButton(label, title, st.scale === id, () => actions.setScale(id)));
   frame.clock = h('span.chart__clock', { title: 'Time left in this bar' });
   frame.tools.replaceChildren(...present(
     h('div.chart__group', intervals), typeBtn, indBtn, h('div.chart__group', scales), tv, h('span.chart__spacer'), frame.clock,
-    toolButton('⟲', 'Reset the view (fit all bars)', false, () => actions.resetView()),
-    toolButton('⤓', 'Save a screenshot of the chart', false, () => actions.screenshot()),
-    toolButton('⛶', 'Full screen', false, () => actions.fullscreen()),
+    iconTool('reset', 'Reset the view (fit all bars)', () => actions.resetView()),
+    iconTool('download', 'Save a screenshot of the chart', () => actions.screenshot()),
+    iconTool('fullscreen', 'Full screen', () => actions.fullscreen()),
   ));
   actions.countdown();
 }
@@ -284,7 +289,7 @@ function typeMenu(actions: FrameActions): HTMLElement {
       closeMenu();
       actions.setType(id);
     },
-  }, h('span.chart__tick', st.type === id ? '✓' : ''), label)));
+  }, h('span.chart__tick', { html: st.type === id ? Icons('check', 14) : null }), label)));
 }
 
 function indMenu(actions: FrameActions): HTMLElement {
@@ -294,7 +299,7 @@ function indMenu(actions: FrameActions): HTMLElement {
       closeMenu();
       actions.toggleInd(key);
     },
-  }, h('span.chart__tick', st.ind[key] ? '✓' : ''), key === 'vol' ? null : h('i.chart__swatch', { style: { '--swatch': `var(--ind-${key})` } }), label)));
+  }, h('span.chart__tick', { html: st.ind[key] ? Icons('check', 14) : null }), key === 'vol' ? null : h('i.chart__swatch', { style: { '--swatch': `var(--ind-${key})` } }), label)));
 }
 
 let menu: { el: HTMLElement; off: () => void } | null = null;

@@ -11,6 +11,7 @@ import {
   plural, PNL_DESKS, pnlWindow, sign, tone, valueRange, winLoss, type BarShape, type CalendarDay, type DayBucket,
 } from './dashboard-figures.js';
 import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { tweenNumber } from '../toolkit/tween.js';
 import { finite, unknownWhy } from '../toolkit/values.js';
@@ -386,9 +387,9 @@ export function renderCalendar(body: HTMLElement, vm: ViewModel, host: WidgetHos
   }
   body.replaceChildren(
     h('div.dsh-cal__head',
-      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1) }, '◀'),
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1), html: Icons('chevronLeft', 14) }),
       h('b.dsh-cal__month', calTitle.format(Date.UTC(m.year, m.month - 1, 15))),
-      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1) }, '▶')),
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1), html: Icons('chevron', 14) })),
     // the book's closes of every desk in this mode: the calendar says so, as the P&L bars do for their whole-account view
     h('div.dsh-cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`], h('small', ' · whole account')),
     h('div.dsh-cal__grid', cells),

@@ -17,6 +17,7 @@ import { Avatars } from '../toolkit/avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
 import { tone } from './dashboard-figures.js';
 import { h } from '../toolkit/dom.js';
+import { iconLine } from '../toolkit/icons.js';
 import { fmt, toNumber } from '../toolkit/format.js';
 import { geckoLink } from '../toolkit/symbol-chips.js';
 import { sizeText, symbolPrice, symbolText } from '../toolkit/symbols.js';
@@ -75,7 +76,7 @@ export function tapeRun(n: number): { perCopy: number; seconds: number } {
   return { perCopy, seconds: Math.max(24, 4 * perCopy) };
 }
 
-const pctText = (pct: number): string => `${pct >= 0 ? '▲' : '▼'} ${Math.abs(pct).toFixed(1)}%`;
+const pctText = (pct: number): Array<HTMLElement | string> => iconLine({ icon: pct >= 0 ? 'up' : 'down', text: `${Math.abs(pct).toFixed(1)}%` });
 
 function chip(c: TapeChip): HTMLElement {
   const badge = c.logo
@@ -83,7 +84,7 @@ function chip(c: TapeChip): HTMLElement {
     : h('span.dsh-tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
   return h('span.dsh-tape__chip', { 'data-symbol': c.symbol },
     badge, h('b', symbolText(c.symbol)), h('span.dsh-tape__price', symbolPrice(c.symbol, c.price)),
-    h('span.dsh-tape__pct', { 'data-tone': tone(c.pct), title: c.held ? 'The price’s move since entry' : 'The trade’s price move, entry to exit' }, pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
+    h('span.dsh-tape__pct', { 'data-tone': tone(c.pct), title: c.held ? 'The price’s move since entry' : 'The trade’s price move, entry to exit' }, ...pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
 }
 
 export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
@@ -96,7 +97,7 @@ export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost
       if (!c) continue;
       el.querySelector('.dsh-tape__price')!.textContent = symbolPrice(c.symbol, c.price);
       const pct = el.querySelector<HTMLElement>('.dsh-tape__pct')!;
-      pct.textContent = pctText(c.pct);
+      pct.replaceChildren(...pctText(c.pct));
       pct.dataset.tone = tone(c.pct);
     }
     return;

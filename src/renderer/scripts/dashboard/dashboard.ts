@@ -218,7 +218,7 @@ function toolbar(): HTMLElement {
 function frame(entry: LayoutEntry): HTMLElement {
   const def = WIDGETS[entry.id];
   const head: (Node | null)[] = [];
-  if (editing) head.push(h('span.dsh-grip', { title: 'Drag to move', 'aria-hidden': 'true' }, '⠿'));
+  if (editing) head.push(h('span.dsh-grip', { title: 'Drag to move', 'aria-hidden': 'true', html: Icons('grip', 16) }));
   head.push(h('h3.dsh-frame__title', def.title));
   if (editing) {
     head.push(h('span.dsh-sizes', SIZES.map((size) => h(`button.dsh-size${size === entry.size ? '.is-on' : ''}`, {

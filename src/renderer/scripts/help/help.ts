@@ -7,6 +7,7 @@ import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h } from '../toolkit/dom.js';
+import { Icons, inlineIcon } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
@@ -68,7 +69,7 @@ function frame(title: string, subtitle: string, bubble: string, ...body: HTMLEle
   });
   dialog = pop;
   pop.dialog.classList.add('help');
-  const close = h('button.help__close', { type: 'button', 'aria-label': 'Close', onclick: () => pop.close() }, '✕');
+  const close = h('button.help__close', { type: 'button', 'aria-label': 'Close', title: 'Close', onclick: () => pop.close(), html: Icons('close', 16) });
   pop.dialog.append(
     h('div.help__head',
       h('div', h('small', 'Help & support'), h('h2', title), subtitle ? h('p', subtitle) : null),
@@ -85,7 +86,7 @@ async function list(): Promise<void> {
   }
   const lines = h('div.help__list', h('p', 'Loading your requests…'));
   frame('How can we help?', 'Write to the ORRIK team. You’ll get the answer here and by email.', 'Hi! What’s up?',
-    h('button.btn.btn--primary', { type: 'button', onclick: () => form() }, '＋ New request'), lines);
+    h('button.btn.btn--primary', { type: 'button', onclick: () => form() }, inlineIcon('plus', true), 'New request'), lines);
   try {
     const tickets = ticketsOf(await desk().support('list', {}));
     if (!tickets.length) {
@@ -196,7 +197,7 @@ export function banner(state: unknown): void {
     else document.body.prepend(el);
   }
   el.classList.toggle('is-warn', a.kind === 'warn');
-  const hide = h('button.help-announce__hide', { type: 'button', 'aria-label': 'Hide' }, '✕');
+  const hide = h('button.help-announce__hide', { type: 'button', 'aria-label': 'Hide', title: 'Hide', html: Icons('close', 14) });
   hide.addEventListener('click', () => {
     try {
       localStorage.setItem(dismissedKey(id), '1');

@@ -53,11 +53,11 @@ export class Milestones {
       if (!before) return;
       const fresh = done.filter((m) => !before.done.includes(String(m.id)));
       fresh.forEach((m, i) =>
-        this.ports.later(() => this.ports.announce('win', `🏆 Achievement unlocked: ${String(m.name ?? '')}. ${String(m.need ?? '')}.`, 6500, 'lead'), i * GAP_MS),
+        this.ports.later(() => this.ports.announce('win', `Achievement unlocked: ${String(m.name ?? '')}. ${String(m.need ?? '')}.`, 6500, 'lead'), i * GAP_MS),
       );
       if (curve.enabled === true && level > (before.level ?? 1)) {
         const next = name(curve.next);
-        const text = `🎖️ Level ${level}: ${name(curve.badge)}. ${curve.next ? `Next: ${next}.` : 'Top level!'}`;
+        const text = `Level ${level}: ${name(curve.badge)}. ${curve.next ? `Next: ${next}.` : 'Top level!'}`;
         this.ports.later(() => this.ports.announce('welcome', text, 7000, 'news'), fresh.length * GAP_MS);
       }
     } catch {

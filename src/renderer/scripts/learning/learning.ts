@@ -9,6 +9,7 @@ import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h, type Child } from '../toolkit/dom.js';
+import { iconLine, Icons, inlineIcon, type IconLine } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { TIERS } from '../../../main/common/tiers.js';
 import { levelOf, shield } from '../toolkit/learning-badge.js';
@@ -55,9 +56,9 @@ function stage(r: Rec): HTMLElement {
   const done = milestones.filter((m) => m.done === true).length;
   const lessons = list(r.lessons).length;
   const open = rec(r.market).open === true;
-  const tile = (value: string, label: string, extra = ''): HTMLElement => h(`div.learning-tile${extra}`, h('b', value), h('small', label));
+  const tile = (value: string | IconLine, label: string, extra = ''): HTMLElement => h(`div.learning-tile${extra}`, h('b', ...iconLine(value)), h('small', label));
   return h('div.learning-stage',
-    h('div.learning-stars', { 'aria-hidden': 'true' }, '✦ · ✧ · ✦'),
+    h('div.learning-stars', { 'aria-hidden': 'true' }, inlineIcon('sparkle'), ' · ', inlineIcon('sparkle'), ' · ', inlineIcon('sparkle')),
     h('h3', 'Vega’s Mind'),
     Avatars.el('lead', 64),
     h('div.learning-level', `Level ${fig(level)} · ${str(badge.name) || DASH}`),
@@ -67,7 +68,7 @@ function stage(r: Rec): HTMLElement {
     h('div.learning-tiles',
       tile(String(lessons), lessons === 1 ? 'Lesson' : 'Lessons'),
       tile(`${done}/${milestones.length}`, 'Milestones'),
-      tile(open ? '🔓 Open' : '🔒 L11', 'Market', open ? '.is-open' : '.is-locked')));
+      tile(open ? { icon: 'unlock', text: 'Open' } : { icon: 'lock', text: 'L11' }, 'Market', open ? '.is-open' : '.is-locked')));
 }
 
 /* ---- the tabs ---- */
@@ -125,7 +126,7 @@ function levels(r: Rec): Child[] {
   if (next && level < 50) {
     out.push(h('h4', `Next: level ${fig(next.n)}, ${str(next.name) || DASH}`),
       h('div.learning-next', shield(next, 40), h('span', str(next.need))),
-      ...list(r.checks).map((c) => h(`div.learning-check${c.ok === true ? '.is-pos' : ''}`, `${c.ok === true ? '✓' : '○'} ${str(c.label)}`, h('span', str(c.value)))));
+      ...list(r.checks).map((c) => h(`div.learning-check${c.ok === true ? '.is-pos' : ''}`, h('div', ...iconLine({ icon: c.ok === true ? 'check' : 'ring', text: str(c.label) })), h('span', str(c.value)))));
   } else out.push(note('Level 50, Galaxy V. Keep trading to keep the lessons fresh.'));
   if (num(r.keptLevel) !== null) out.push(note(`Level ${fig(r.keptLevel)} was reached before and is kept with your account, even though the trades here alone add up to less.`));
   const ms = list(r.milestones);
@@ -144,7 +145,7 @@ function levels(r: Rec): Child[] {
       h('b', n > 0 && score !== null ? `${fig(score)}%` : DASH),
       h('small', confidenceLine(conf))));
   }
-  out.push(h('div.learning-train', h('span', '🧠'), h('div', h('b', 'Every round trains your desk'),
+  out.push(h('div.learning-train', h('span', { html: Icons('brain', 28) }), h('div', h('b', 'Every round trains your desk'),
     h('p', 'Each round, review and debate you run teaches ORRIK what works for you. The lessons are kept with your account and read by Mars, the Skeptic, Vega and the Bear debate before every buy, on every PC you sign in on.'))));
   out.push(h('h4', 'All 50 levels'));
   const all = list(r.levels);
@@ -225,7 +226,7 @@ function settingsTab(fieldRow: FieldRow): Child[] {
     ...MIND_FIELDS.map(fieldRow),
     h('div.learning-btns',
       h('button.btn', { type: 'button', onclick: () => void Vega.check({ force: true }) }, 'Ask Vega now'),
-      h('button.btn', { type: 'button', onclick: preview }, '▶ Preview Vega speaking up')),
+      h('button.btn', { type: 'button', onclick: preview }, inlineIcon('play', true), 'Preview Vega speaking up')),
     note('Plays how Vega speaks up, with example suggestions. Nothing changes unless you Apply and Save.'),
     flushBlock(),
   ];

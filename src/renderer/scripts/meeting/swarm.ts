@@ -2,7 +2,7 @@
  * The Swarm view: the round as a meeting seen from above. Built once on the first repaint, then patched
  * in place; it reads only the context the shell hands over and calls nothing on the bridge.
  */
-import { Avatars, fmt, h } from '../toolkit/toolkit.js';
+import { Avatars, fmt, h, inlineIcon } from '../toolkit/toolkit.js';
 import { setStyle } from '../toolkit/dom.js';
 import type { SwarmContext } from '../app/parts.js';
 import type { FeedMessage, FeedRound } from '../app/records.js';
@@ -80,7 +80,8 @@ function seat(bot: string): SeatEls {
   const place = SEATS[bot as keyof typeof SEATS];
   const bubbleText = h('span.swarm-seat__say');
   const bubbleEl = h('div.swarm-seat__bubble', bubbleText, h('span.typing', h('i'), h('i'), h('i')));
-  const name = h('b.swarm-seat__name', nameOf(bot));
+  // the tick shows once the seat has spoken (the sheet shows it by the seat's state)
+  const name = h('b.swarm-seat__name', nameOf(bot), h('span.swarm-seat__tick', ' ', inlineIcon('check')));
   const role = h('span.swarm-seat__role', place.role);
   const root = h('div.swarm-seat', {
     role: 'button', tabindex: '0', 'data-bot': bot, title: `${nameOf(bot)}: click to pin what it said`,

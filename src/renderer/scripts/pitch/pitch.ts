@@ -5,6 +5,7 @@
  * as text; the only markup here is the constant spark drawing.
  */
 import { h } from '../toolkit/dom.js';
+import { Icons, inlineIcon, type IconName } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { asMarkup } from '../toolkit/markup.js';
 import { Avatars } from '../toolkit/avatars.js';
@@ -94,7 +95,7 @@ function shell(tone: string, parts: { kicker?: string; title: string | HTMLEleme
     void vega.offsetWidth;
     vega.classList.add('is-hop');
   };
-  const closeBtn = h('button.pitch__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => pop.close() }, '✕');
+  const closeBtn = h('button.pitch__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => pop.close(), html: Icons('close', 16) });
   const body = h('div.pitch__body');
   pop.dialog.append(
     h('header.pitch__head',
@@ -158,10 +159,10 @@ function ticket(prefill: Prefill = {}): void {
   const chips = h('div.pitch__chips');
   const riskRow = h('div.pitch__risk');
 
-  const sideBtn = (value: Side, arrow: string, word: string, hint: string): HTMLButtonElement =>
+  const sideBtn = (value: Side, arrow: IconName, word: string, hint: string): HTMLButtonElement =>
     h('button.pitch__side', { type: 'button', role: 'radio', 'data-side': value, onclick: () => chooseSide(value) },
-      h('span', arrow), h('b', word), h('small', hint));
-  const sides = [sideBtn('long', '▲', 'Long', 'It goes up'), sideBtn('short', '▼', 'Short', 'It goes down')];
+      h('span', { html: Icons(arrow, 16) }), h('b', word), h('small', hint));
+  const sides = [sideBtn('long', 'up', 'Long', 'It goes up'), sideBtn('short', 'down', 'Short', 'It goes down')];
   const markSide = (): void => {
     for (const b of sides) b.setAttribute('aria-checked', String(b.dataset.side === side));
   };
@@ -232,7 +233,7 @@ function ticket(prefill: Prefill = {}): void {
       const closed = q.closed;
       closedNote.hidden = !closed;
       if (closed) {
-        closedNote.replaceChildren(h('b', '🔒 The market is closed now'), ' ',
+        closedNote.replaceChildren(h('b', inlineIcon('lock', true), 'The market is closed now'), ' ',
           closed.nextOpen ? `It opens ${fmt.bothTimes(closed.nextOpen)}. ` : '',
           'You can still pitch: the desk reviews it now, but the price stays where it is until the open, so nothing can reach its stop or target before then.');
       }
@@ -270,7 +271,7 @@ function ticket(prefill: Prefill = {}): void {
     if (held) fill(held);
     live();
   } }, 'Use the desk’s suggestion');
-  const fresh = h('button.linkbtn', { type: 'button', onclick: () => void quote() }, '↻ Fresh price');
+  const fresh = h('button.linkbtn', { type: 'button', onclick: () => void quote() }, inlineIcon('refresh', true), 'Fresh price');
 
   symbol.addEventListener('input', () => {
     drawChips();
@@ -387,7 +388,7 @@ function review(r: Review, sent: Prefill & { symbol: string; side: Side }): void
   const frame = shell(verdict.tone, {
     kicker: `Vega’s review · last ${symbolPrice(r.symbol, r.price)} · ${clock(r.at, false)}`,
     title: h('span.pitch__head-sym', h('b.pitch__big', bareSymbol(r.symbol)),
-      h('span.pill', { 'data-kind': short ? 'short' : 'pos' }, short ? '▼ Short' : '▲ Long')),
+      h('span.pill', { 'data-kind': short ? 'short' : 'pos' }, inlineIcon(short ? 'down' : 'up', true), short ? 'Short' : 'Long')),
   });
   frame.say(verdict.says);
 

@@ -2,7 +2,7 @@
  * The weekly report card: the week's grades, the bot most often wrong with a fix one click adds to its
  * instruction, the worst trade, every closed trade, the bar for real money and results by strategy.
  */
-import { Avatars, askIsland, h, toast, toNumber, type Child } from '../toolkit/toolkit.js';
+import { Avatars, askIsland, deskIcon, h, Icons, toast, toNumber, type Child } from '../toolkit/toolkit.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
@@ -168,7 +168,7 @@ function readinessCard(): HTMLElement | null {
   return h('div.report__card',
     h('h3', readiness.ready ? 'Ready for real money: the paper record clears the bar' : 'Before real money'),
     h('p.report__note', 'The bar to clear on Paper before using Market (live): most desks don’t, and that is a valuable lesson too.'),
-    h('ul.report__checks', list(readiness.checks).map((c) => h('li', h('span', { 'data-tone': c.ok ? 'pos' : 'neg' }, c.ok ? '✓' : '✗'), ' ', String(c.label ?? ''), ' ', h('b', String(c.value ?? ''))))));
+    h('ul.report__checks', list(readiness.checks).map((c) => h('li', h('span', { 'data-tone': c.ok ? 'pos' : 'neg', 'aria-label': c.ok ? 'Cleared' : 'Not cleared', role: 'img', html: Icons(c.ok ? 'check' : 'x', 14) }), ' ', String(c.label ?? ''), ' ', h('b', String(c.value ?? ''))))));
 }
 
 const rate = (v: unknown): string => `${Math.round((toNumber(v) || 0) * 100)}%`;
@@ -182,7 +182,7 @@ function cryptoCard(c: Rec): HTMLElement {
   const styles = (c.styles ?? {}) as Record<string, { n?: number; winRate?: number }>;
   const parts = (['standard', 'quick', 'hedge'] as const).filter((k) => (styles[k]?.n ?? 0) > 0)
     .map((k) => `${k[0]!.toUpperCase()}${k.slice(1)} ${rate(styles[k]!.winRate)} of ${styles[k]!.n}`);
-  return h('div.report__block', h('h3', '🪙 Crypto'), tiles([
+  return h('div.report__block', h('h3', h('span.report__desk', { html: deskIcon('crypto', 18) }), ' Crypto'), tiles([
     { label: 'Trades', value: String(toNumber(c.trades) || 0), under: `${rate(c.winRate)} won` },
     perTradeTile(c, `total ${money(c.total)}, after fees`), avgTile(c),
     { label: 'Fees', value: money(-(toNumber(c.feesUsd) || 0)), under: 'counted in the results' },
@@ -194,7 +194,7 @@ function memeCard(c: Rec): HTMLElement {
   const big = toNumber(c.bigLosses) || 0;
   const worst = c.worst && typeof c.worst === 'object' ? (c.worst as Rec) : null;
   const secs = toNumber(c.secondsToBuy);
-  return h('div.report__block', h('h3', '🐸 Memecoins'), tiles([
+  return h('div.report__block', h('h3', h('span.report__desk', { html: deskIcon('meme', 18) }), ' Memecoins'), tiles([
     { label: 'Trades', value: String(toNumber(c.trades) || 0), under: `${rate(c.winRate)} won` },
     perTradeTile(c, `total ${money(c.total)}`), avgTile(c),
     { label: 'Fees and slippage', value: `${(toNumber(c.feesSol) || 0).toFixed(4)} SOL`, under: 'counted in the results' },

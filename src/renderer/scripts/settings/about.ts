@@ -60,7 +60,7 @@ function updateFields(): HTMLElement[] {
 }
 
 function resetRow(): HTMLElement {
-  const button = h('button.btn.btn--danger', { type: 'button' }, '♻️ Reset the Demo account');
+  const button = h('button.btn.btn--danger', { type: 'button' }, 'Reset the Demo account');
   button.addEventListener('click', async () => {
     const yes = await askIsland('Reset Demo? Its balance goes back to $10,000, open Demo positions and orders are removed, Demo trades leave your history and charts. Paper and Market are not touched.',
       { ok: 'Reset Demo', cancel: 'Keep', danger: true });

@@ -5,6 +5,7 @@
  */
 import { h } from '../toolkit/dom.js';
 import { deskIcon } from '../toolkit/desk-icons.js';
+import { iconLine } from '../toolkit/icons.js';
 import { DESK_LABELS, DESK_NAMES } from '../toolkit/symbols.js';
 import { desk, vm } from '../app/shared.js';
 import type { SecretStatus } from '../app/records.js';
@@ -97,15 +98,17 @@ function onItsBoard(text: string, deskId: EditDesk): string {
   return page ? text.replace(` (Settings → ${page})`, '').replace(new RegExp(` \\(Settings → ${page} → ([^)]+)\\)`), ' ($1 below)') : text;
 }
 
+// a ready mode's pill is ticked
 const stateRow = (mode: string, line: string, pill: string, kind: string): HTMLElement =>
   h('div.set-state', { 'data-mode': mode },
-    h('span.set-state__mode', mode), h('span.set-state__line', line), h('span.pill.set-state__pill', { 'data-kind': kind }, pill));
+    h('span.set-state__mode', mode), h('span.set-state__line', line),
+    h('span.pill.set-state__pill', { 'data-kind': kind }, ...iconLine({ icon: kind === 'pos' ? 'check' : null, text: pill })));
 
 /** The memecoin desk's Market row: its link is the Market wallet in the box under it, on this very tab. */
 function memeMarketRow(hasWallet: boolean): HTMLElement {
   const name = MODE_NAMES.live!;
   return hasWallet
-    ? stateRow(name, 'Real money, from the active Market wallet below.', '✓ Linked', 'pos')
+    ? stateRow(name, 'Real money, from the active Market wallet below.', 'Linked', 'pos')
     : stateRow(name, 'Make or import a wallet under Market wallet below.', 'Not linked', 'warn');
 }
 
@@ -118,10 +121,10 @@ export function brokerState(deskId: EditDesk): HTMLElement[] {
     const plainLine = mode === 'live' ? 'Real money, linked on this device.'
       : meme ? 'A practice wallet. Nothing to link.' : 'A practice account at your broker, linked on this device.';
     if (ready === undefined) return stateRow(name, plainLine, 'Checking…', '');
-    if (ready === '') return stateRow(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
+    if (ready === '') return stateRow(name, plainLine, meme ? 'Ready' : 'Linked', 'pos');
     return stateRow(name, onItsBoard(withoutMarker(ready), deskId), 'Not linked', 'warn');
   };
-  return [stateRow('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
+  return [stateRow('Demo', 'Its own account at real prices. Nothing to link.', 'Ready', 'pos'), linked('paper'), linked('live')];
 }
 
 /* ---- autosave --------------------------------------------------------------------------------------- */
@@ -166,10 +169,10 @@ function showMark(text: string, bad = false): void {
   const mark = liveMark();
   if (!mark) return;
   clearTimeout(markTimer);
-  mark.textContent = text;
+  mark.replaceChildren(...iconLine({ icon: bad ? null : 'check', text }));
   mark.classList.toggle('is-bad', bad);
   if (!bad) markTimer = setTimeout(() => {
-    if (mark.textContent === text) mark.textContent = '';
+    if (mark.textContent === text) mark.replaceChildren();
   }, MARK_CLEAR_MS);
 }
 
@@ -178,7 +181,8 @@ export function autoFoot(state: 'saving' | 'saved' | 'bad', message = ''): void 
   if (!sheet.autoMode || !note) return;
   note.classList.toggle('is-bad', state === 'bad');
   note.classList.toggle('is-good', state === 'saved');
-  note.textContent = state === 'saving' ? 'Saving…' : state === 'bad' ? `Not saved: ${message}` : '✓ All changes saved. Every change here is saved as you make it.';
+  note.replaceChildren(...iconLine(state === 'saving' ? 'Saving…' : state === 'bad' ? `Not saved: ${message}`
+    : { icon: 'check', text: 'All changes saved. Every change here is saved as you make it.' }));
 }
 
 export function autoSave(): void {
@@ -213,7 +217,7 @@ export async function autoFlush(): Promise<boolean> {
     ctx.onSaved((saved ?? ctx.get().settings) as never, (secrets ?? ctx.get().secrets) as never);
     sheet.orig = JSON.stringify(sheet.draft.settings);
     refreshPills();
-    showMark('✓ Saved');
+    showMark('Saved');
     autoFoot('saved');
     return true;
   } catch (err) {
@@ -267,7 +271,7 @@ export function deskSwitch(tab: string, withMeme: boolean): HTMLElement {
   if (!withMeme && sheet.editing.editDesk === 'meme') sheet.editing.editDesk = 'stocks';
   const current = deskView.desk();
   const choices: EditDesk[] = withMeme ? ['forex', 'stocks', 'crypto', 'meme'] : ['forex', 'stocks', 'crypto'];
-  const label: Record<EditDesk, string> = { forex: 'FX & Cmdty', stocks: '📈 Stocks', crypto: '🪙 Crypto', meme: '🐸 Memes' };
+  const label: Record<EditDesk, string> = { forex: 'FX & Cmdty', stocks: 'Stocks', crypto: 'Crypto', meme: 'Memes' };
   const seg = h('div.seg.set-seg', { role: 'group', 'aria-label': 'Editing' }, choices.map((id) =>
     h(`button.seg__btn${id === current ? '.is-on' : ''}`, {
       type: 'button', 'data-desk': id,
@@ -275,7 +279,7 @@ export function deskSwitch(tab: string, withMeme: boolean): HTMLElement {
         sheet.editing.editDesk = id;
         sheet.hooks?.renderPanes(tab);
       },
-    }, id === 'forex' ? h('span.set-seg__icon', { html: deskIcon('forex', 14) }) : null, label[id])));
+    }, h('span.set-seg__icon', { html: deskIcon(id, 14) }), label[id])));
   const names: Record<EditDesk, string> = { ...DESK_NAMES, meme: DESK_LABELS.meme };
   return h('div.set-editing', h('span.set-editing__label', 'Editing'), seg,
     h('span.set-editing__title', `${MODE_NAMES[runningMode()]} · ${names[current]}`),

@@ -5,6 +5,7 @@
  */
 import { Avatars } from '../toolkit/avatars.js';
 import { h } from '../toolkit/dom.js';
+import { inlineIcon } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { desk } from '../app/shared.js';
 import { deskSwitch } from './boards.js';
@@ -42,7 +43,7 @@ function offerView(offer: RuleOffer, botName: string): HTMLElement {
       const saved = await desk().saveSettings({ [offer.key]: offer.amount });
       sheet.ctx?.onSaved(saved as never);
       toast(`Set: ${offer.label} (${offer.deskName}, the style in use). The code now does it, whatever the bots say.`, 'success', 6000);
-      view.replaceChildren('✓ ', h('b', offer.label), ` is now a rule on ${offer.deskName}.`);
+      view.replaceChildren(inlineIcon('check', true), h('b', offer.label), ` is now a rule on ${offer.deskName}.`);
     } catch (err) {
       button.disabled = false;
       toast(reasonOf(err), 'error', 5000);

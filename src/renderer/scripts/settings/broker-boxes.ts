@@ -5,6 +5,7 @@
  * into the window's settings and the draft so the box and the broker choice show it at once.
  */
 import { h } from '../toolkit/dom.js';
+import { iconLine } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { desk, vm } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';
@@ -55,8 +56,12 @@ const accountRows = (list: Rec[] | null, empty: string, row: (a: Rec) => HTMLEle
 
 const linkedRows = (paper: string | null, market: string | null): HTMLElement =>
   h('div.set-linked',
-    h('div.set-linked__row', { 'data-mode': 'paper' }, h('span', 'Paper'), h('span.pill', { 'data-kind': paper ? 'pos' : '' }, paper ?? 'Not linked')),
-    h('div.set-linked__row', { 'data-mode': 'live' }, h('span', 'Market'), h('span.pill', { 'data-kind': market ? 'pos' : '' }, market ?? 'Not linked')));
+    h('div.set-linked__row', { 'data-mode': 'paper' }, h('span', 'Paper'), linkPill(paper)),
+    h('div.set-linked__row', { 'data-mode': 'live' }, h('span', 'Market'), linkPill(market)));
+
+/** A linked account's pill, ticked; "Not linked" when there is none. */
+const linkPill = (account: string | null): HTMLElement =>
+  h('span.pill', { 'data-kind': account ? 'pos' : '' }, ...iconLine(account ? { icon: 'check', text: account } : 'Not linked'));
 
 const warning = (text: string): HTMLElement | null => (text ? h('p.notice.notice--warn.set-box__err', text) : null);
 
@@ -95,7 +100,7 @@ const input = (label: string, attrs: Rec): [HTMLElement, HTMLInputElement] => {
 function tlPill(link: unknown): string | null {
   if (!isRec(link) || !link.accNum) return null;
   const name = link.name ? `${accountName(link.name)} · ` : '';
-  return `✓ ${name}#${str(link.accNum)}${link.currency ? ` · ${str(link.currency)}` : ''}`;
+  return `${name}#${str(link.accNum)}${link.currency ? ` · ${str(link.currency)}` : ''}`;
 }
 
 export function tradelockerConnect(): HTMLElement {
@@ -110,7 +115,7 @@ export function tradelockerConnect(): HTMLElement {
     const [passRow, pass] = input('Password', { type: 'password', placeholder: hint('password') });
     const [serverRow, server] = input('Server', { type: 'text', class: 'set-input is-mono', placeholder: hint('server, e.g. HEROFX'), value: kept.server });
     kept = { email: '', server: '' };
-    const label = saved && !m.answered ? '🔄 Show my accounts' : '🔗 Connect';
+    const label = saved && !m.answered ? 'Show my accounts' : 'Connect';
     const go = h('button.btn.btn--primary', { type: 'button' }, label);
     go.addEventListener('click', async () => {
       if (saved && !email.value && !pass.value && !server.value) {
@@ -169,7 +174,7 @@ export function tradelockerConnect(): HTMLElement {
 
 function capPill(link: unknown): string | null {
   if (!isRec(link) || !link.id) return null;
-  return `✓ ${accountName(link.name)}${link.currency ? ` · ${str(link.currency)}` : ''}`;
+  return `${accountName(link.name)}${link.currency ? ` · ${str(link.currency)}` : ''}`;
 }
 
 export function capitalConnect(): HTMLElement {
@@ -183,7 +188,7 @@ export function capitalConnect(): HTMLElement {
     const [emailRow, email] = input('Email', { type: 'email', placeholder: hint('your Capital.com email'), value: keptEmail });
     keptEmail = '';
     const [passRow, pass] = input('Key password', { type: 'password', placeholder: hint('the API key’s password') });
-    const go = h('button.btn.btn--primary', { type: 'button' }, '🔗 Connect');
+    const go = h('button.btn.btn--primary', { type: 'button' }, 'Connect');
     go.addEventListener('click', async () => {
       go.disabled = true;
       go.textContent = 'Signing in…';
@@ -248,7 +253,7 @@ export function capitalConnect(): HTMLElement {
 
 function ctPill(link: unknown): string | null {
   if (!isRec(link) || !link.id) return null;
-  return `✓ ${link.broker ? `${str(link.broker)} · ` : ''}#${str(link.login) || str(link.id)}`;
+  return `${link.broker ? `${str(link.broker)} · ` : ''}#${str(link.login) || str(link.id)}`;
 }
 
 export function ctraderConnect(): HTMLElement {
@@ -257,7 +262,7 @@ export function ctraderConnect(): HTMLElement {
   let error = '';
   const draw = (): void => {
     const saved = secretFlags().ctraderToken === true;
-    const go = h('button.btn.btn--primary', { type: 'button' }, saved ? '🔄 Show my cTrader accounts' : '🔗 Connect with cTrader');
+    const go = h('button.btn.btn--primary', { type: 'button' }, saved ? 'Show my cTrader accounts' : 'Connect with cTrader');
     go.addEventListener('click', async () => {
       go.disabled = true;
       go.textContent = saved ? 'Reading your accounts…' : 'Finish signing in on cTrader’s page…';

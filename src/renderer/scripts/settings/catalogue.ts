@@ -100,7 +100,7 @@ const GENERAL: SettingsField[] = [
   toggle('autoRun', 'Run rounds automatically', 'Rounds start on a timer. You can always run a round by hand.'),
   custom(autoPlaceSwitch),
   custom(deskSwitches),
-  note('Each desk has its own settings (FX & Commodities, 📈 Stocks, 🪙 Crypto, 🐸 Memecoins: rounds, style, size and orders), and the bots’ instructions are per desk too (🤖 Bots).'),
+  note('Each desk has its own settings (FX & Commodities, Stocks, Crypto, Memecoins: rounds, style, size and orders), and the bots’ instructions are per desk too (Bots).'),
 ];
 
 const BRIEF: SettingsField[] = [
@@ -179,7 +179,7 @@ const FOREX: SettingsField[] = [
     help: 'For Paper and Market only: Demo runs at real prices on its own account. TradeLocker signs in with e-mail, password and server, Capital.com with an API key, OANDA with an API token.',
   },
   note('Brokers that offer only MetaTrader 4/5 are not supported: MetaTrader has no API for an app like this. Use a broker on TradeLocker, Capital.com or OANDA.', { fxb: true }),
-  group('☁ ORRIK Cloud · runs with your PC off', { fxb: true }),
+  group('ORRIK Cloud · runs with your PC off', { fxb: true }),
   custom(cloudBox, { fxb: true }),
   group('Capital.com', { fxb: true, when: CAP }),
   custom(capitalConnect, { fxb: true, when: CAP }),

@@ -4,6 +4,7 @@
  * itself every 5 seconds while on screen.
  */
 import { h } from '../toolkit/dom.js';
+import { iconLine, inlineIcon, type IconLine } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { desk, vm } from '../app/shared.js';
 import { buildWithoutSignIn, isRec, type Rec } from './routing.js';
@@ -42,12 +43,12 @@ export function cloudShown(state: unknown): CloudShown {
 }
 
 /** `noSignIn`: a build without sign-in, where signing in is no way forward. */
-export function cloudPill(on: boolean, c: CloudShown, noSignIn = false): { text: string; kind: string } | null {
+export function cloudPill(on: boolean, c: CloudShown, noSignIn = false): (IconLine & { kind: string }) | null {
   if (!on) return null;
-  if (!c.ready) return { text: noSignIn ? '○ Needs the installed ORRIK: this build has no sign-in.' : '○ Sign in to ORRIK first.', kind: 'warn' };
-  if (c.online) return { text: `● online · ${c.count} running`, kind: 'pos' };
-  if (c.error) return { text: `○ ${c.error}`, kind: 'warn' };
-  return { text: '○ connecting…', kind: '' };
+  if (!c.ready) return { icon: 'ring', text: noSignIn ? 'Needs the installed ORRIK: this build has no sign-in.' : 'Sign in to ORRIK first.', kind: 'warn' };
+  if (c.online) return { icon: 'dot', text: `online · ${c.count} running`, kind: 'pos' };
+  if (c.error) return { icon: 'ring', text: c.error, kind: 'warn' };
+  return { icon: 'ring', text: 'connecting…', kind: '' };
 }
 
 function brokerName(): string {
@@ -55,11 +56,11 @@ function brokerName(): string {
   return (typeof b === 'string' && BROKER_NAMES[b]) || 'broker';
 }
 
-function linkPill(link: unknown): string {
-  if (!isRec(link) || !link.broker) return 'Not linked';
+function linkPill(link: unknown): IconLine {
+  if (!isRec(link) || !link.broker) return { text: 'Not linked' };
   const raw = String(link.broker);
   const name = typeof link.account === 'string' && link.account ? ` · ${link.account.split('#')[0]!.trim()}` : '';
-  return `✓ ${BROKER_NAMES[raw] ?? raw}${name}`;
+  return { icon: 'check', text: `${BROKER_NAMES[raw] ?? raw}${name}` };
 }
 
 export function cloudBox(): HTMLElement {
@@ -130,7 +131,7 @@ export function cloudBox(): HTMLElement {
       }),
     }, 'Bring back to this PC');
     return h('div.set-cloud__mode', { 'data-mode': mode },
-      h('b', name), h('span.pill', { 'data-kind': linked ? 'pos' : '' }, linkPill(link)), linkBtn, moveBtn, backBtn);
+      h('b', name), h('span.pill', { 'data-kind': linked ? 'pos' : '' }, ...iconLine(linkPill(link))), linkBtn, moveBtn, backBtn);
   };
 
   function draw(): void {
@@ -145,13 +146,13 @@ export function cloudBox(): HTMLElement {
     const chosen = { ...savedSettings(), ...(sheet.draft?.settings ?? {}) }.cloudChoice === 'on';
     const toggle = on && !c.ready && !chosen ? null : h(`button.btn${on ? '.btn--quiet' : '.btn--primary'}`, {
       type: 'button', onclick: () => void turn(toggle!, !on),
-    }, on ? 'Turn Cloud off' : '☁️ Turn on ORRIK Cloud');
+    }, on ? 'Turn Cloud off' : 'Turn on ORRIK Cloud');
     const pill = cloudPill(on, c, noSignIn);
     const rows = on && c.ready ? [modeRow('paper', c), modeRow('live', c),
-      h('p.set-note', 'While a mode is linked, new Grids, DCAs and News trades there start in the cloud (☁️ on the Trades page and the chart).')] : [];
+      h('p.set-note', 'While a mode is linked, new Grids, DCAs and News trades there start in the cloud (', inlineIcon('cloud'), ' on the Trades page and the chart).')] : [];
     box.replaceChildren(
       h('p.set-note', 'Your FX & Commodities Grids, DCAs and News trades keep running on ORRIK’s server while this PC is off or asleep. Luna’s news guard and the weekend wrap run there too. Your broker login goes to the cloud only when you link it below (stored encrypted); turning Cloud off brings everything back here and deletes it there.'),
-      h('div.set-cloud__head', toggle, pill ? h('span.pill.set-cloud__pill', { 'data-kind': pill.kind }, pill.text) : null),
+      h('div.set-cloud__head', toggle, pill ? h('span.pill.set-cloud__pill', { 'data-kind': pill.kind }, ...iconLine(pill)) : null),
       ...rows);
   }
 

@@ -6,6 +6,7 @@
 import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { lineupText } from '../../../main/common/fx-lineup.js';
 import { h } from '../toolkit/dom.js';
+import { iconLine, inlineIcon } from '../toolkit/icons.js';
 import { symbolText } from '../toolkit/symbols.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { toast } from '../toolkit/island.js';
@@ -121,7 +122,7 @@ function assetsBlock(): HTMLElement[] {
         else next.add(symbol);
         void apply({ forexPairs: FX_PAIRS.map(([s]) => s).filter((s) => next.has(s)) });
       },
-    }, on.has(symbol) ? '✓ ' : '', h('b', symbolText(symbol)), ' ', h('small', name)))),
+    }, on.has(symbol) ? inlineIcon('check', true) : null, h('b', symbolText(symbol)), ' ', h('small', name)))),
   ];
 }
 
@@ -135,12 +136,12 @@ function strategiesBlock(): HTMLElement[] {
         const next = ticked.includes(v) ? ticked.filter((x) => x !== v) : [...ticked, v];
         void apply({ forexStrategies: FX_STRATS.map(([s]) => s).filter((s) => next.includes(s)) });
       },
-    }, h('b', `${ticked.includes(v) ? '✓ ' : ''}${label}`), h('small', text)))),
+    }, h('b', ...iconLine({ icon: ticked.includes(v) ? 'check' : null, text: label })), h('small', text)))),
   ];
   if (ticked.length > 1) {
     const options: Array<[string, string]> = [['auto', 'Vega picks'], ...FX_STRATS.filter(([s]) => ticked.includes(s)).map(([s, l]) => [s, l] as [string, string])];
     out.push(h('div.set-row', h('span.set-row__label', 'Which one'), seg('Which one', 'forexStrategy', options, (v) => ({ forexStrategy: v }))));
-    if (val('forexStrategy') === 'auto') out.push(h('p.set-note.set-fxwhy', `🤖 ${FX_WHY_PICK}`));
+    if (val('forexStrategy') === 'auto') out.push(h('p.set-note.set-fxwhy', ...iconLine({ icon: 'bot', text: FX_WHY_PICK })));
   }
   out.push(row(FX_FIELDS.bearDebate!));
   return out.filter((x): x is HTMLElement => x !== null);
@@ -158,14 +159,14 @@ function behaviourBlock(): HTMLElement[] {
     h('p.set-note', 'Picks the starting values for the risk below. You can change any of them.'),
     seg('Behaviour', 'forexProfile', [['soft', 'Soft'], ['balanced', 'Balanced'], ['aggressive', 'Aggressive'], ['auto', 'Vega suggests']],
       (v) => (v === 'auto' ? { forexProfile: 'auto' } : { forexProfile: v, ...FX_PRESETS[v as FxBehaviour] })),
-    h('p.set-note.set-fxwhy', profile === 'auto' ? `🤖 ${FX_WHY_SUGGEST}` : BEHAVIOUR_LINES[profile as FxBehaviour] ?? BEHAVIOUR_LINES.balanced),
+    h('p.set-note.set-fxwhy', ...iconLine(profile === 'auto' ? { icon: 'bot', text: FX_WHY_SUGGEST } : BEHAVIOUR_LINES[profile as FxBehaviour] ?? BEHAVIOUR_LINES.balanced)),
   ];
 }
 
 /** Vega's sizing from the money in this mode's account; the answer lives only in the pane as drawn. */
 function sizingBlock(): HTMLElement[] {
   const area = h('div.set-fxsizing');
-  const button = h('button.btn', { type: 'button' }, '🤖 Vega: size it for my account');
+  const button = h('button.btn', { type: 'button' }, inlineIcon('bot', true), 'Vega: size it for my account');
   button.addEventListener('click', async () => {
     button.disabled = true;
     try {

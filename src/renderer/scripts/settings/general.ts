@@ -5,6 +5,7 @@
  */
 import { h } from '../toolkit/dom.js';
 import { deskIcon } from '../toolkit/desk-icons.js';
+import { inlineIcon } from '../toolkit/icons.js';
 import { infoTip } from '../toolkit/info-tip.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { DESK_NAMES, type DeskId } from '../toolkit/symbols.js';
@@ -143,7 +144,7 @@ function deskCard(id: DeskId): HTMLElement {
       type: 'button',
       title: paused ? `Resume automatic rounds on ${name}.` : `Pause automatic rounds on ${name} until you resume it.`,
       onclick: () => void pause(id, !paused),
-    }, paused ? '▶ Resume' : '❚❚ Pause')
+    }, inlineIcon(paused ? 'play' : 'pause', true), paused ? 'Resume' : 'Pause')
     : null;
   const onOff = h('button.btn.btn--sm.set-desk__onoff', {
     type: 'button',

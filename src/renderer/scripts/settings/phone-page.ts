@@ -5,6 +5,7 @@ import { desk } from '../app/shared.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { messageOf } from '../app/records.js';
 import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { Sound } from '../toolkit/sound.js';
 import { buildWithoutSignIn } from './routing.js';
@@ -111,7 +112,7 @@ export const PhonePage = {
             h('b', 'Scan with your phone’s camera'),
             h('ol',
               h('li', 'Open the link it shows.'),
-              h('li', 'Add ORRIK to your Home Screen (Share → Add to Home Screen on iPhone, ⋮ → Install app on Android).'),
+              h('li', 'Add ORRIK to your Home Screen (Share → Add to Home Screen on iPhone, the menu → Install app on Android).'),
               h('li', 'Turn on notifications in the app if you want alerts.')),
             h('p.set-note', 'The code works once, for 10 minutes. Or open ', safeLink(code.url), ' on the phone.'))) : null,
         h('h3.set-group', `Linked phones (${list.phones.length} of ${list.max})`),
@@ -134,7 +135,7 @@ export const PhonePage = {
         }
       });
       const line = `Linked ${linkedOn(phone.created)} · last seen ${lastSeen(phone.last)}${phone.push ? ' · notifications on' : ''}`;
-      return h('div.set-phone__row', h('span', '📱'), h('div', h('b', phone.name), h('div.set-note', line)), remove);
+      return h('div.set-phone__row', h('span', { html: Icons('phone', 20) }), h('div', h('b', phone.name), h('div.set-note', line)), remove);
     };
 
     const pair = async (button: HTMLButtonElement, count: number): Promise<void> => {
@@ -164,7 +165,7 @@ export const PhonePage = {
       }
       if (code && list && list.phones.length > shownCount) {
         code = null;
-        toast(`📱 ${list.phones[list.phones.length - 1]!.name} is linked.`, 'success', 6_000);
+        toast(`${list.phones[list.phones.length - 1]!.name} is linked.`, 'success', 6_000);
         Sound.play('done', { minGap: 0 });
       }
       if (!code) {

@@ -7,6 +7,8 @@ import { LOCALE } from '../toolkit/locale.js';
 import { desk } from '../app/shared.js';
 import { messageOf } from '../app/records.js';
 import { h } from '../toolkit/dom.js';
+import { deskIcon } from '../toolkit/desk-icons.js';
+import { iconLine, Icons } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 
 /** Sending goes through the friend's ORRIK account and one's own: a build without sign-in has neither. */
@@ -14,7 +16,10 @@ export const NO_SIGN_IN_SEND = 'Sending to a friend goes through your ORRIK acco
 
 const PARTS = ['memecoins', 'stocks', 'crypto'] as const;
 const PART_NAME: Record<string, string> = { memecoins: 'Memecoins', stocks: 'Stocks', crypto: 'Crypto' };
-const PART_BADGE: Record<string, string> = { memecoins: '🐸', stocks: '📈', crypto: '🪙' };
+const PART_DESK: Record<string, string> = { memecoins: 'meme', stocks: 'stocks', crypto: 'crypto' };
+/** A shared part's name with its desk's icon. */
+const partLabel = (part: string): Array<HTMLElement | string> =>
+  [h('span.set-share__desk', { html: deskIcon(PART_DESK[part] ?? '', 14) }), ` ${PART_NAME[part] ?? part}`];
 const FIRST_CHECK_MS = 20_000;
 const CHECK_EVERY_MS = 5 * 60_000;
 const ASK_MS = 30_000;
@@ -61,7 +66,7 @@ export const Share = {
   review({ title, sub, changes }: { title: string; sub?: string; changes: Change[] }): Promise<boolean> {
     return new Promise((resolve) => {
       const rows = changes.length
-        ? changes.map((c) => h('tr', h('td', `${PART_BADGE[c.part] ?? ''} ${PART_NAME[c.part] ?? c.part}`), h('td', keyLabel(c.key)),
+        ? changes.map((c) => h('tr', h('td', ...partLabel(c.part)), h('td', keyLabel(c.key)),
             h('td', valueText(c.from)), h('td', '→ ', h('b', valueText(c.to)))))
         : [h('tr', h('td', { colspan: '4' }, 'Nothing would change: these match your settings.'))];
       const accept = h('button.btn.btn--primary', { type: 'button' },
@@ -91,7 +96,7 @@ export const Share = {
   block(noSignIn = false): HTMLElement {
     const on = new Set<string>(PARTS);
     const chips = PARTS.map((part) => {
-      const chip = h('button.chip', { type: 'button', 'aria-pressed': 'true' }, `${PART_BADGE[part]} ${PART_NAME[part]}`);
+      const chip = h('button.chip', { type: 'button', 'aria-pressed': 'true' }, ...partLabel(part));
       chip.addEventListener('click', () => {
         if (on.has(part)) on.delete(part);
         else on.add(part);
@@ -100,7 +105,7 @@ export const Share = {
       return chip;
     });
     const chosen = () => PARTS.filter((p) => on.has(p));
-    const exportTile = h('button.set-tile', { type: 'button' }, h('span', '⬇'), h('b', 'Export'), h('span', 'Save to a file'));
+    const exportTile = h('button.set-tile', { type: 'button' }, h('span', { html: Icons('download', 20) }), h('b', 'Export'), h('span', 'Save to a file'));
     exportTile.addEventListener('click', async () => {
       if (!chosen().length) return toast('Pick what to share first.', 'warn', 3_500);
       try {
@@ -116,13 +121,13 @@ export const Share = {
       picker.value = '';
       if (file) void importFile(file);
     });
-    const importTile = h('button.set-tile', { type: 'button' }, h('span', '⬆'), h('b', 'Import'), h('span', 'Load from a file'));
+    const importTile = h('button.set-tile', { type: 'button' }, h('span', { html: Icons('upload', 20) }), h('b', 'Import'), h('span', 'Load from a file'));
     importTile.addEventListener('click', () => picker.click());
     const friend = h('input.set-input', {
       type: 'text', maxlength: '14', spellcheck: 'false', placeholder: 'QV-7K3M-Q9PA', 'aria-label': 'Friend’s ORRIK ID',
     }) as HTMLInputElement;
     const note = h('input.set-input', { type: 'text', maxlength: '200', placeholder: 'Add a note (optional)' }) as HTMLInputElement;
-    const send = h('button.btn.btn--primary', { type: 'button' }, 'Send ➜') as HTMLButtonElement;
+    const send = h('button.btn.btn--primary', { type: 'button' }, 'Send') as HTMLButtonElement;
     send.addEventListener('click', async () => {
       if (!chosen().length) return toast('Pick what to send: Memecoins, Stocks or Crypto.', 'warn', 4_000);
       if (!friend.value.trim()) return friend.focus();
@@ -142,13 +147,13 @@ export const Share = {
       if (e.key === 'Enter') send.click();
     });
     return h('div.set-share-block',
-      h('div.set-share-block__head', h('span.badge', '🔁'), h('b', 'Share your settings'),
+      h('div.set-share-block__head', h('span.badge', { html: Icons('repeat', 16) }), h('b', 'Share your settings'),
         h('p.set-note', 'Your trading styles and house rules, to a file or straight to a friend. They review every change first.')),
       h('h4.set-sub', 'What to share'), h('div.set-share-block__chips', ...chips),
       h('div.set-share-block__tiles', exportTile, importTile, picker),
       h('h4.set-sub', 'Send to a friend'),
       noSignIn ? h('p.set-note.set-share-block__nosend', NO_SIGN_IN_SEND) : h('div.set-share-block__send', friend, note, send),
-      h('p.set-note', '🔒 Keys, wallets and auto-execute never leave your PC.'));
+      h('p.set-note', ...iconLine({ icon: 'lock', text: 'Keys, wallets and auto-execute never leave your PC.' })));
   },
 
   /** One look at the inbox; failures wait for the next check. */

@@ -6,7 +6,7 @@
 import { PhonePage } from './phone-page.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h } from '../toolkit/dom.js';
-import { Icons } from '../toolkit/icons.js';
+import { Icons, type IconName } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { Sound } from '../toolkit/sound.js';
 import { parts, providePart, safely, type SettingsContext } from '../app/parts.js';
@@ -30,26 +30,25 @@ interface TabInfo {
   label: string;
   group: string;
   search: string;
-  icon: string;
-  line: string;
+  line: IconName;
 }
 
 const TABS: readonly TabInfo[] = [
-  { id: 'profile', label: 'Profile', group: '', search: 'Profile', icon: '👤', line: 'user' },
-  { id: 'learning', label: 'Vega’s Mind', group: 'Account', search: 'Vega’s Mind', icon: '🎓', line: 'bolt' },
-  { id: 'connections', label: 'Connections', group: 'Account', search: 'Connections', icon: '🔌', line: 'link' },
-  { id: 'phone', label: 'Phone', group: 'Account', search: 'Phone', icon: '📱', line: 'bell' },
-  { id: 'meeting', label: 'General', group: 'Trading', search: 'General', icon: '⚙️', line: 'settings' },
-  { id: 'forex', label: 'FX & Commodities', group: 'Trading', search: 'FX & Commodities', icon: '', line: 'candles' },
-  { id: 'stocks', label: 'Stocks', group: 'Trading', search: 'Stocks', icon: '📈', line: 'candles' },
-  { id: 'crypto', label: 'Crypto', group: 'Trading', search: 'Crypto', icon: '🪙', line: 'candles' },
-  { id: 'memecoins', label: 'Memecoins', group: 'Trading', search: 'Memecoins', icon: '🐸', line: 'candles' },
-  { id: 'bots', label: 'Bots', group: 'Desk', search: 'Bots', icon: '🤖', line: 'user' },
-  { id: 'brief', label: 'Brief', group: 'Desk', search: 'Brief', icon: '📰', line: 'desk' },
-  { id: 'voice', label: 'Luna’s voice', group: 'Desk', search: 'Luna’s voice', icon: '🎙️', line: 'bell' },
-  { id: 'system', label: 'Alerts & system', group: 'App', search: 'Alerts & system', icon: '🔔', line: 'bell' },
-  { id: 'appearance', label: 'Appearance', group: 'App', search: 'Appearance', icon: '🎨', line: 'eye' },
-  { id: 'about', label: 'About', group: 'App', search: 'About', icon: 'ℹ️', line: 'help' },
+  { id: 'profile', label: 'Profile', group: '', search: 'Profile', line: 'user' },
+  { id: 'learning', label: 'Vega’s Mind', group: 'Account', search: 'Vega’s Mind', line: 'graduation' },
+  { id: 'connections', label: 'Connections', group: 'Account', search: 'Connections', line: 'plug' },
+  { id: 'phone', label: 'Phone', group: 'Account', search: 'Phone', line: 'phone' },
+  { id: 'meeting', label: 'General', group: 'Trading', search: 'General', line: 'settings' },
+  { id: 'forex', label: 'FX & Commodities', group: 'Trading', search: 'FX & Commodities', line: 'candles' },
+  { id: 'stocks', label: 'Stocks', group: 'Trading', search: 'Stocks', line: 'candles' },
+  { id: 'crypto', label: 'Crypto', group: 'Trading', search: 'Crypto', line: 'candles' },
+  { id: 'memecoins', label: 'Memecoins', group: 'Trading', search: 'Memecoins', line: 'candles' },
+  { id: 'bots', label: 'Bots', group: 'Desk', search: 'Bots', line: 'bot' },
+  { id: 'brief', label: 'Brief', group: 'Desk', search: 'Brief', line: 'news' },
+  { id: 'voice', label: 'Luna’s voice', group: 'Desk', search: 'Luna’s voice', line: 'mic' },
+  { id: 'system', label: 'Alerts & system', group: 'App', search: 'Alerts & system', line: 'bell' },
+  { id: 'appearance', label: 'Appearance', group: 'App', search: 'Appearance', line: 'palette' },
+  { id: 'about', label: 'About', group: 'App', search: 'About', line: 'info' },
 ];
 
 /** Tabs drawn by panes of their own. */
@@ -430,7 +429,7 @@ function runSearch(raw: string): void {
     const info = tabInfo(hit.tab);
     const help = hit.help.replace(/<[^>]*>/g, '').slice(0, 120);
     return h('button.set-hit', { type: 'button', onclick: () => goTo(hit) },
-      h('span.set-hit__icon', info?.icon ?? ''),
+      h('span.set-hit__icon', { html: info ? Icons(info.line, 15) : null }),
       h('span.set-hit__text', h('b', hit.label), help ? h('span.set-hit__help', help) : null),
       h('span.set-hit__tab', info?.search ?? hit.tab));
   });

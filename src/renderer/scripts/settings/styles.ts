@@ -4,6 +4,7 @@
  * Every value goes through the per-desk routing; the board's autosave sends it.
  */
 import { h } from '../toolkit/dom.js';
+import { iconLine, type IconName } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { HEDGE_BEST } from './keys.js';
 import { deskView, sheet } from './state.js';
@@ -12,6 +13,7 @@ import type { Rec } from './routing.js';
 interface Preset {
   id: string;
   label: string;
+  icon: IconName;
   note: string;
   values: Readonly<Rec>;
 }
@@ -31,19 +33,22 @@ const CRYPTO_TABLE: Readonly<Record<string, readonly unknown[]>> = {
   skepticStyle: ['aggressive', 'balanced', 'soft'], bearDebate: [true, true, false],
 };
 
-function presets(heads: ReadonlyArray<readonly [string, string, string]>, table: Readonly<Record<string, readonly unknown[]>>): readonly Preset[] {
-  return heads.map(([id, label, note], i) => ({ id, label, note, values: Object.fromEntries(Object.entries(table).map(([k, row]) => [k, row[i]])) }));
+/** A choice's id, its name, what it does and its icon. */
+type Head = readonly [string, string, string, IconName];
+
+function presets(heads: ReadonlyArray<Head>, table: Readonly<Record<string, readonly unknown[]>>): readonly Preset[] {
+  return heads.map(([id, label, note, icon], i) => ({ id, label, note, icon, values: Object.fromEntries(Object.entries(table).map(([k, row]) => [k, row[i]])) }));
 }
 
 export const MEME_PRESETS = presets([
-  ['careful', '🛡️ Careful', 'Small buys, strict gates, quick to cut losers.'],
-  ['balanced', '⚖️ Balanced', 'The ORRIK defaults.'],
-  ['degen', '🔥 Degen', 'Bigger buys, looser gates, lets winners run. Expect bigger swings.'],
+  ['careful', 'Careful', 'Small buys, strict gates, quick to cut losers.', 'shield'],
+  ['balanced', 'Balanced', 'The ORRIK defaults.', 'scale'],
+  ['degen', 'Degen', 'Bigger buys, looser gates, lets winners run. Expect bigger swings.', 'flame'],
 ], MEME_TABLE);
 export const CRYPTO_PRESETS = presets([
-  ['careful', '🛡️ Careful', 'Small risk, strict entries, quick to protect profits.'],
-  ['balanced', '⚖️ Balanced', 'The ORRIK defaults.'],
-  ['bold', '🔥 Bold', 'More risk and room: bigger swings, both ways.'],
+  ['careful', 'Careful', 'Small risk, strict entries, quick to protect profits.', 'shield'],
+  ['balanced', 'Balanced', 'The ORRIK defaults.', 'scale'],
+  ['bold', 'Bold', 'More risk and room: bigger swings, both ways.', 'flame'],
 ], CRYPTO_TABLE);
 
 /** The first preset every one of whose values the reader answers, same type and value; none means custom. */
@@ -52,14 +57,14 @@ export function presetOf(list: readonly Preset[], read: (key: string) => unknown
 }
 export const memePresetOf = (values: Readonly<Rec>): string | null => presetOf(MEME_PRESETS, (k) => values[k]);
 
-const MEME_STYLES: ReadonlyArray<readonly [string, string, string]> = [
-  ['quick', '⚡ Quick', 'Lets winners run: half sold at the first target, a second target, the rest trails. Bigger wins, more losers along the way.'],
-  ['hedge', '🔁 Hedge', 'Small quick profits, small losses: steadier coins, most sold at +10%, the rest at +18%, a 7% stop, out within 20 minutes. Aims for 6 wins in 10.'],
+const MEME_STYLES: ReadonlyArray<Head> = [
+  ['quick', 'Quick', 'Lets winners run: half sold at the first target, a second target, the rest trails. Bigger wins, more losers along the way.', 'bolt'],
+  ['hedge', 'Hedge', 'Small quick profits, small losses: steadier coins, most sold at +10%, the rest at +18%, a 7% stop, out within 20 minutes. Aims for 6 wins in 10.', 'repeat'],
 ];
-const CRYPTO_STYLES: ReadonlyArray<readonly [string, string, string]> = [
-  ['standard', '📊 Standard', 'Fewer, bigger trades: reward at least 2× the risk, stops up to 8%, held until the stop or target.'],
-  ['quick', '⚡ Quick', 'Smaller, faster trades: reward at least 1.5× the risk, stops within 4%, closed after 4 hours.'],
-  ['hedge', '🎯 Scalp', 'Small, frequent wins on liquid pairs (BTC, ETH, SOL…): targets about 1–2% away, stops within 1.5%, out within 2 hours. Aims for 6 wins in 10. Best on Bybit, where fees are lowest.'],
+const CRYPTO_STYLES: ReadonlyArray<Head> = [
+  ['standard', 'Standard', 'Fewer, bigger trades: reward at least 2× the risk, stops up to 8%, held until the stop or target.', 'bars'],
+  ['quick', 'Quick', 'Smaller, faster trades: reward at least 1.5× the risk, stops within 4%, closed after 4 hours.', 'bolt'],
+  ['hedge', 'Scalp', 'Small, frequent wins on liquid pairs (BTC, ETH, SOL…): targets about 1–2% away, stops within 1.5%, out within 2 hours. Aims for 6 wins in 10. Best on Bybit, where fees are lowest.', 'target'],
 ];
 
 function styleRow(key: string, styles: typeof MEME_STYLES, on: string, pick: (style: string) => void, note: string): HTMLElement {
@@ -67,8 +72,8 @@ function styleRow(key: string, styles: typeof MEME_STYLES, on: string, pick: (st
     h('div.set-row', { 'data-key': key },
       h('span.set-row__label', 'Style'),
       h('div.set-row__ctl',
-        h('div.seg.set-seg', { role: 'group', 'aria-label': 'Style' }, styles.map(([id, label]) =>
-          h(`button.seg__btn${id === on ? '.is-on' : ''}`, { type: 'button', 'data-value': id, onclick: () => pick(id) }, label))),
+        h('div.seg.set-seg', { role: 'group', 'aria-label': 'Style' }, styles.map(([id, label, , icon]) =>
+          h(`button.seg__btn${id === on ? '.is-on' : ''}`, { type: 'button', 'data-value': id, onclick: () => pick(id) }, ...iconLine({ icon, text: label })))),
         h('span.set-note', 'Save to switch the desk to it'))),
     h('p.set-note', note));
 }
@@ -121,7 +126,7 @@ function presetRow(tab: 'memecoins' | 'crypto', list: readonly Preset[], custom:
           sheet.hooks?.renderPanes(tab);
           toast(done(p.label), 'info', 4000);
         },
-      }, p.label)))));
+      }, ...iconLine({ icon: p.icon, text: p.label }))))));
 }
 
 export const memePresets = (): HTMLElement =>

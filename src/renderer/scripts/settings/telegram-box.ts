@@ -4,6 +4,7 @@
  * the screen.
  */
 import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { desk } from '../app/shared.js';
 import { buildWithoutSignIn, isRec } from './routing.js';
@@ -70,7 +71,7 @@ export function telegramConnect(): HTMLElement {
     if (noSignIn && !status.connected) {
       // the one-click link rides on the ORRIK account: such a build offers the own-bot way alone
       box.dataset.state = 'unlinked';
-      box.replaceChildren(h('div.set-tg__row', h('span.set-tg__icon', '✈️'), h('div.set-tg__text',
+      box.replaceChildren(h('div.set-tg__row', h('span.set-tg__icon', { html: Icons('plane', 20) }), h('div.set-tg__text',
         h('b.set-tg__title', 'Telegram with your own bot'),
         h('span.set-tg__line', 'This build has no sign-in, so the one-click link is not here: put a bot token and chat ID of your own in the .env file (TELEGRAM_BOT_TOKEN and TELEGRAM_CHAT_ID), or under Advanced.'))),
       advancedLink());
@@ -78,12 +79,12 @@ export function telegramConnect(): HTMLElement {
     }
     const button = status.connected
       ? h('button.btn.btn--quiet', { type: 'button', onclick: () => void disconnect(button) }, 'Disconnect')
-      : h('button.btn.btn--primary', { type: 'button', onclick: () => void connect(button) }, '✈️ Connect Telegram');
+      : h('button.btn.btn--primary', { type: 'button', onclick: () => void connect(button) }, 'Connect Telegram');
     const lines = status.connected
       ? [h('b.set-tg__title', `Connected · ${status.name}`), h('span.set-tg__line', 'Trades, exits, vetoes and the morning brief arrive in your chat with the ORRIK bot.')]
       : [h('b.set-tg__title', 'Get your desk on Telegram'), h('span.set-tg__line', 'One click: Telegram opens the ORRIK bot, you press Start, done. No bot, group or chat ID to set up.')];
     box.dataset.state = status.connected ? 'linked' : 'unlinked';
-    box.replaceChildren(h('div.set-tg__row', h('span.set-tg__icon', '✈️'), h('div.set-tg__text', lines), button), advancedLink());
+    box.replaceChildren(h('div.set-tg__row', h('span.set-tg__icon', { html: Icons('plane', 20) }), h('div.set-tg__text', lines), button), advancedLink());
   };
 
   const linked = async (answer: TelegramStatus, quiet: boolean): Promise<void> => {

@@ -6,6 +6,7 @@ import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { h } from '../toolkit/dom.js';
+import { inlineIcon } from '../toolkit/icons.js';
 import { toast } from '../toolkit/island.js';
 import { fields } from './fields.js';
 import { deskView, reasonOf, sheet } from './state.js';
@@ -44,7 +45,8 @@ const draftNumber = (key: string, fallback: number): number => {
 /** One preview: made, then played through Luna with her island; only the newest play goes on. */
 async function preview(button: HTMLButtonElement, options: Record<string, unknown>, text: string, mine: number, label: string): Promise<void> {
   if (mine !== playNumber) return;
-  const words = button.textContent;
+  // its icon and words come back after the play
+  const words = [...button.childNodes];
   button.disabled = true;
   button.textContent = 'Making…';
   try {
@@ -58,7 +60,7 @@ async function preview(button: HTMLButtonElement, options: Record<string, unknow
     toast(reasonOf(err), 'error', 6000);
   } finally {
     button.disabled = false;
-    button.textContent = words;
+    button.replaceChildren(...words);
   }
 }
 
@@ -68,9 +70,9 @@ function redraw(): void {
 
 function card(letter: string, a: Audition, names: Map<string, string>, usable: boolean): HTMLElement {
   const chosen = deskView.get('lunaVoice') === a.voice && Number(deskView.get('lunaSpeed')) === a.speed;
-  const listen = h('button.btn.btn--sm', { type: 'button', disabled: !usable }, '▶ Listen') as HTMLButtonElement;
+  const listen = h('button.btn.btn--sm', { type: 'button', disabled: !usable }, inlineIcon('play', true), 'Listen') as HTMLButtonElement;
   listen.addEventListener('click', () => void preview(listen, { audition: letter }, SAMPLE, ++playNumber, `previewing voice ${letter}`));
-  const use = h('button.btn.btn--sm.btn--quiet', { type: 'button' }, chosen ? 'Luna’s voice ✓' : 'Use this');
+  const use = h('button.btn.btn--sm.btn--quiet', { type: 'button' }, ...(chosen ? ['Luna’s voice ', inlineIcon('check')] : ['Use this']));
   use.addEventListener('click', () => {
     deskView.set('lunaPreset', letter);
     deskView.set('lunaVoice', a.voice);
@@ -121,10 +123,10 @@ function draw(body: HTMLElement, status: Status): void {
   const failed = !usable && !status.downloading && typeof status.error === 'string' && status.error
     ? h('p.set-note.is-bad', `The last download failed: ${status.error}`) : null;
   const state = usable
-    ? h('p.voice-state.is-good', '✓ ', status.ready ? 'Luna’s voice is ready on this PC.' : 'Luna’s voice is downloaded; it loads the first time she speaks.')
+    ? h('p.voice-state.is-good', inlineIcon('check', true), status.ready ? 'Luna’s voice is ready on this PC.' : 'Luna’s voice is downloaded; it loads the first time she speaks.')
     : h('div.voice-state', h('p.set-note', `Her voice isn’t on this PC yet. Until it is, she reads with ${system.words}.`),
       failed, downloadButton(status, body));
-  const compare = h('button.btn', { type: 'button', disabled: !usable }, '▶ Compare A, B, C') as HTMLButtonElement;
+  const compare = h('button.btn', { type: 'button', disabled: !usable }, inlineIcon('play', true), 'Compare A, B, C') as HTMLButtonElement;
   compare.addEventListener('click', async () => {
     const mine = ++playNumber;
     for (const letter of ['A', 'B', 'C']) {
@@ -135,7 +137,7 @@ function draw(body: HTMLElement, status: Status): void {
   const phrase = h('input.set-text', { type: 'text', maxlength: 300, placeholder: TEST_PHRASE, 'aria-label': 'Test phrase' }) as HTMLInputElement;
   phrase.value = String(deskView.get('lunaTestPhrase') ?? '');
   phrase.addEventListener('input', () => deskView.set('lunaTestPhrase', phrase.value));
-  const previewBtn = h('button.btn', { type: 'button', disabled: !usable }, '▶ Preview') as HTMLButtonElement;
+  const previewBtn = h('button.btn', { type: 'button', disabled: !usable }, inlineIcon('play', true), 'Preview') as HTMLButtonElement;
   previewBtn.addEventListener('click', () => {
     const text = phrase.value.trim() || HELLO;
     const options = { voice: deskView.get('lunaVoice'), speed: deskView.get('lunaSpeed') };

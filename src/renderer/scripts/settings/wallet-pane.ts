@@ -5,6 +5,7 @@
  * the backup dialog right after a wallet is made. Names, addresses and messages go in as text.
  */
 import { h } from '../toolkit/dom.js';
+import { iconLine, type IconLine } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { infoTip } from '../toolkit/info-tip.js';
 import { desk } from '../app/shared.js';
@@ -25,15 +26,15 @@ const sol4 = (sol: number): string => sol.toFixed(4);
 const balanceOf = (info: MemeWalletInfo | null): number | null => (typeof info?.sol === 'number' ? info.sol : null);
 
 /** The status line of the active wallet and its tone. */
-export function walletStatus(info: Pick<MemeWalletInfo, 'sol' | 'error'>): { kind: 'pos' | 'warn'; text: string } {
-  if (typeof info.sol === 'number' && info.sol > 0) return { kind: 'pos', text: `✓ Ready: ${sol4(info.sol)} SOL. Market memecoins trade from this wallet.` };
+export function walletStatus(info: Pick<MemeWalletInfo, 'sol' | 'error'>): IconLine & { kind: 'pos' | 'warn' } {
+  if (typeof info.sol === 'number' && info.sol > 0) return { kind: 'pos', icon: 'check', text: `Ready: ${sol4(info.sol)} SOL. Market memecoins trade from this wallet.` };
   if (typeof info.error === 'string' && info.error) {
     return {
       kind: 'warn',
       text: info.error.length > LONG_ERROR ? 'Balance unavailable right now. It updates by itself.' : `Balance unavailable right now (${info.error}).`,
     };
   }
-  return { kind: 'warn', text: '⏳ Waiting for your SOL… send it to the address below; this updates by itself.' };
+  return { kind: 'warn', icon: 'hourglass', text: 'Waiting for your SOL… send it to the address below; this updates by itself.' };
 }
 
 /** What a withdrawal sends: "max" for an empty field, a positive number, or null for anything else. */
@@ -293,7 +294,7 @@ export function walletList(done: () => void): HTMLElement {
     const n = answer.wallets.length;
     const full = n >= answer.max;
     const below = h('div.wallet__below');
-    const create = button('.btn--primary', '＋ New wallet', async (b) => {
+    const create = button('.btn--primary', 'New wallet', async (b) => {
       b.disabled = true;
       const name = `Wallet ${n + 1}`;
       try {
@@ -331,7 +332,7 @@ let stopPoll: (() => void) | null = null;
 
 function firstWallet(refresh: () => Promise<void>): HTMLElement[] {
   const under = h('div.wallet__under');
-  const create = button('.btn--primary', '✨ Create my ORRIK wallet', async (b) => {
+  const create = button('.btn--primary', 'Create my ORRIK wallet', async (b) => {
     b.disabled = true;
     try {
       const made = await desk().meme.createWallet({ name: 'Wallet 1' });
@@ -411,7 +412,7 @@ function activeWallet(info: MemeWalletInfo & { address: string }, refresh: () =>
   return [
     walletList(() => void refresh()),
     h('h3.set-group', 'Active wallet'),
-    h('div.notice.wallet__status', { 'data-kind': status.kind }, status.text),
+    h('div.notice.wallet__status', { 'data-kind': status.kind }, ...iconLine(status)),
     h('div.wallet__address', qr,
       h('div.wallet__addr',
         h('span.wallet__caption', 'Active wallet address (Solana)'),

@@ -167,7 +167,7 @@ function draw(s: Sheet): void {
       h('h3', `Duplicate ${x.code ? `${x.code} · ` : ''}${NAME[x.kind]} · ${way}`),
       h('span.pill', { 'data-kind': x.status === 'paused' ? 'gold' : x.status === 'running' ? null : 'muted' }, status),
       guide,
-      h('button.iconbtn', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close() }, '✕')),
+      h('button.iconbtn', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close(), html: Icons('close', 16) })),
     h('p.strat-dup__lede', `Same settings, started fresh at the price now${beside ? `, next to ${x.code || 'the running one'}` : ''}.`),
     h('label.strat-dup__field', h('span', 'Asset'), picker),
     s.loading ? h('div.strat-dup__wait', h('i.spinner'), 'Getting the price…') : c && s.info ? facts(s, c, s.info) : null,

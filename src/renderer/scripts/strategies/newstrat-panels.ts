@@ -3,7 +3,7 @@
  * protection lines with their choices and switches. The screen hands in what a press does.
  */
 import { isFx, LEVELS, nice, offered, readNumber, usd, cardKeyOf, type NewStrategyForm, type PresetKey } from './newstrat-form.js';
-import { Avatars, h, Icons } from '../toolkit/toolkit.js';
+import { Avatars, h, iconLine, Icons } from '../toolkit/toolkit.js';
 
 /** What the panels ask of the screen. */
 export interface PanelActs {
@@ -56,7 +56,7 @@ export function presets(f: NewStrategyForm, acts: PanelActs): HTMLElement {
       h('li', `${card.lines} ${f.kind === 'grid' ? 'lines' : 'buys'}`), h('li', amt),
       // only a Grid has a range to be outside of
       f.kind === 'grid' ? h('li', `${card.outH} h outside`) : null,
-      h('li', card.again ? '🔁 Restarts' : NEWS_WORDS[card.news])) : null);
+      h('li', ...iconLine(card.again ? { icon: 'repeat', text: 'Restarts' } : NEWS_WORDS[card.news]))) : null);
   });
   const a = f.adv;
   return h('section.strat-new__panel', { 'data-guide': 'preset' },

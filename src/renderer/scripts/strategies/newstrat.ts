@@ -328,7 +328,7 @@ function titlebar(f: NewStrategyForm): HTMLElement {
     h('span.strat-new__gap'),
     guide,
     seg('Kind', [['grid', 'Grid'], ['dca', 'DCA']] as const, f.kind, (k) => void switchTo(f, k), f.loading || !!f.err),
-    h('button.iconbtn.strat-new__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close() }, '✕'));
+    h('button.iconbtn.strat-new__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close(), html: Icons('close', 16) }));
 }
 
 function stepWhat(f: NewStrategyForm): HTMLElement {

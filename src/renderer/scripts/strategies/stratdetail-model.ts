@@ -5,6 +5,7 @@
 import { fmt, MINUS } from '../toolkit/format.js';
 import { symbolText } from '../toolkit/symbols.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
+import type { IconLine } from '../toolkit/icons.js';
 import { gridWay } from '../../../main/common/grid-ways.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';
@@ -287,8 +288,9 @@ export function wayWord(x: Strat): string {
 /** A figure's tone: none near 0, else by its sign. */
 export const figureTone = (n: number): Tone | null => (Math.abs(n) < 0.005 ? null : n > 0 ? 'positive' : 'negative');
 
-export const statusLine = (x: Strat, t: Times, dot: boolean): string =>
-  t.ended ? `Ended · Ran ${span(t.ran)}` : x.status === 'paused' ? `Paused · ${span(t.ran)}` : `${dot ? '● ' : ''}Running ${span(t.ran)}`;
+export const statusLine = (x: Strat, t: Times, dot: boolean): IconLine =>
+  t.ended ? { text: `Ended · Ran ${span(t.ran)}` } : x.status === 'paused' ? { text: `Paused · ${span(t.ran)}` }
+    : { icon: dot ? 'dot' : null, text: `Running ${span(t.ran)}` };
 
 export const closeQuestion = (x: Strat): string =>
   `Close the ${kindName(x.kind)} on ${symbolText(x.symbol)}? It sells everything it holds at market and ends.`;

@@ -9,7 +9,7 @@ import { providePart, type StratDetailContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
-import { askIsland, Avatars, fmt, h, symbolText, toast, toNumber, type Child } from '../toolkit/toolkit.js';
+import { askIsland, Avatars, fmt, h, iconLine, Icons, symbolText, toast, toNumber, type Child } from '../toolkit/toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, fillCount, wayWord, type Row, type Tone,
@@ -172,7 +172,7 @@ function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Chil
   return { pause, dup, show, close: closeBtn };
 }
 
-const closeX = (): HTMLElement => h('button.strat-detail__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: close }, '✕');
+const closeX = (): HTMLElement => h('button.strat-detail__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: close, html: Icons('close', 16) });
 
 function tabs(x: Strat, list: readonly [Tab, string][]): HTMLElement {
   return h('div.seg.strat-detail__tabs', { role: 'tablist' }, list.map(([tab, label]) => h(`button.seg__btn${ds.tab === tab ? '.is-on' : ''}`, {
@@ -217,7 +217,7 @@ function overview(x: Strat, now: number): Child[] {
       tile(t.ended ? 'Ran for' : 'Running', span(t.ran), `since ${dayTime(t.from)}`)),
     h('p.strat-detail__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
     h('div.strat-detail__chips', chips(x, ratioFor(x)).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
-    !t.ended && protect.length ? h('p.strat-detail__protect', '🛡 Protection is active', h('small', protect.join(' · '))) : null,
+    !t.ended && protect.length ? h('p.strat-detail__protect', ...iconLine({ icon: 'shield', text: 'Protection is active' }), h('small', protect.join(' · '))) : null,
     again ? h('p.strat-detail__again', again) : null,
   ];
 }
@@ -231,7 +231,7 @@ function sheet(x: Strat, now: number): Child[] {
   const rows = ladder(x);
   const body = ds.tab === 'settings' ? rowsList(settingsRows(x, ratioFor(x))) : ds.tab === 'trades' ? eventsBody(x) : overview(x, now);
   return [
-    h('div.strat-detail__head', h('div', h('h3', symbolText(x.symbol)), h('small', line)), h(`span.strat-detail__status.${tone}`, statusLine(x, t, true)), closeX()),
+    h('div.strat-detail__head', h('div', h('h3', symbolText(x.symbol)), h('small', line)), h(`span.strat-detail__status.${tone}`, ...iconLine(statusLine(x, t, true))), closeX()),
     h('div.strat-detail__stage',
       h('span.strat-detail__vega', { html: Avatars.svg('lead', 56) }),
       rows.length

@@ -5,6 +5,7 @@
 import type { MoveProposalView, StrategyView } from '../../../main/strategies/engine/runner.js';
 import { fmt, MINUS } from '../toolkit/format.js';
 import { lotsText, symbolPrice, symbolText } from '../toolkit/symbols.js';
+import type { IconLine } from '../toolkit/icons.js';
 import { gridName } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
@@ -23,7 +24,7 @@ export interface PreviewLine {
 }
 export interface Preview {
   lines: PreviewLine[];
-  texts: string[];
+  texts: Array<string | IconLine>;
 }
 
 export const KIND_NAMES: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
@@ -139,14 +140,14 @@ export function gridPreview(cfg: GridCfg, price: number): Preview {
   }));
   if (cfg.stopBelow !== null) lines.push({ price: cfg.stopBelow, kind: 'stop' });
   if (cfg.takeAbove !== null) lines.push({ price: cfg.takeAbove, kind: 'takeall' });
-  const texts = [
+  const texts: Preview['texts'] = [
     `${n - 1} steps of ${usd(per)} each.`,
     `Each round trip makes about +${stepPct.toFixed(2)}% (${usd((per * stepPct) / 100)}) before fees.`,
     now > 0
       ? `Buys ${usd(per * now)} now: the ${now} ${plural(now, 'step')} above the price, to sell on the way up.`
       : 'Buys nothing now: it waits for the price to fall to its lines.',
   ];
-  if (price < grid[0]! || price > grid[n - 1]!) texts.push('⚠ The price is outside the range: it trades once it comes back in.');
+  if (price < grid[0]! || price > grid[n - 1]!) texts.push({ icon: 'alert', text: 'The price is outside the range: it trades once it comes back in.' });
   return { lines, texts };
 }
 
@@ -173,7 +174,7 @@ export function dcaPreview(cfg: DcaCfg, price: number, symbol: string): Preview 
   const again = cfg.repeat ? ', then starts again' : '';
   const extras = cfg.safety > 0;
   const px = (v: number): string => symbolPrice(symbol, v);
-  const texts = sell
+  const texts: Preview['texts'] = sell
     ? [
       `Up to ${usd(total)} a cycle if every extra sale fills.`,
       extras
@@ -189,7 +190,7 @@ export function dcaPreview(cfg: DcaCfg, price: number, symbol: string): Preview 
       cfg.tpPct > 0 ? `Sells everything +${cfg.tpPct}% over the average${again}.` : 'Never sells by itself: it keeps buying (accumulates).',
     ];
   if (cfg.everyH > 0) texts.push(`Also ${sell ? 'sells' : 'buys'} ${usd(base)} every ${cfg.everyH} h.`);
-  if (sell) texts.push('⚠ A selling DCA loses while the price keeps rising: set a stop loss.');
+  if (sell) texts.push({ icon: 'alert', text: 'A selling DCA loses while the price keeps rising: set a stop loss.' });
   return { lines, texts };
 }
 
@@ -389,13 +390,15 @@ export function chartedBot(list: readonly Strat[], symbol: string, shown: string
   return on.find((x) => x.id === shown) ?? on[0];
 }
 
+export const ON_CHART = 'On chart';
+
 /** The chart chooser of a card: none unless more than one live Grid or DCA runs on its symbol. */
 export function chooserText(x: Strat, list: readonly Strat[], charted: string, shown: string): string | null {
   if (x.status === 'stopped' || x.kind === 'news') return null;
   const peers = list.filter((s) => s.symbol === x.symbol && isLive(s) && s.kind !== 'news');
   if (peers.length < 2) return null;
   const onChart = x.symbol === charted && chartedBot(list, charted, shown)?.id === x.id;
-  return onChart ? '● On chart' : 'Show on chart';
+  return onChart ? ON_CHART : 'Show on chart';
 }
 
 export const sellingSide = (x: Strat): boolean => (x.kind === 'news' ? x.side === 'short' : x.kind === 'dca' && x.dir === 'short');
@@ -451,15 +454,14 @@ export function secondFigure(x: Strat): { label: string; value: string } {
 }
 
 /** A hold's notice, by what the hold's text is about. */
-export function holdNotice(text: string): string {
+export function holdNotice(text: string): IconLine {
   const t = text.toLowerCase();
-  if (t.includes('spread')) return `↔ ${text}`;
-  if (t.includes('weekend') || t.includes('weekly close')) return `🌙 Weekend hold: ${text}`;
-  return `📰 News hold: ${text}`;
+  if (t.includes('spread')) return { text: `↔ ${text}` };
+  if (t.includes('weekend') || t.includes('weekly close')) return { icon: 'moon', text: `Weekend hold: ${text}` };
+  return { icon: 'news', text: `News hold: ${text}` };
 }
 
-export interface Notice {
-  text: string;
+export interface Notice extends IconLine {
   /** A second line under the text. */
   sub?: string;
 }
@@ -469,25 +471,25 @@ export function cardNotices(x: Strat): Notice[] {
   const out: Notice[] = [];
   const ended = x.status === 'stopped';
   const protect = protectionsOf(x);
-  if (!ended && protect.length) out.push({ text: '🛡 Protection is active', sub: protect.join(' · ') });
+  if (!ended && protect.length) out.push({ icon: 'shield', text: 'Protection is active', sub: protect.join(' · ') });
   const rounds = pos(x.rounds);
-  if (!ended && rounds > 0) out.push({ text: `🔁 ${rounds} ${plural(rounds, 'win')} banked: it starts again around the price each time.` });
+  if (!ended && rounds > 0) out.push({ icon: 'repeat', text: `${rounds} ${plural(rounds, 'win')} banked: it starts again around the price each time.` });
   const waiting = waitingCount(x);
   if (x.rest === true && x.status === 'running' && waiting > 0) {
-    out.push({ text: `⏳ ${waiting} ${plural(waiting, 'order')} waiting at the broker, each with its own target and stop.` });
+    out.push({ icon: 'hourglass', text: `${waiting} ${plural(waiting, 'order')} waiting at the broker, each with its own target and stop.` });
   }
-  if (x.marketClosed === true) out.push({ text: `🔒 Market closed: ${x.symbol} trades again when its market opens; the cycle waits.` });
-  if (typeof x.newsHold === 'string' && x.newsHold && !ended && x.kind !== 'news') out.push({ text: holdNotice(x.newsHold) });
+  if (x.marketClosed === true) out.push({ icon: 'lock', text: `Market closed: ${x.symbol} trades again when its market opens; the cycle waits.` });
+  if (typeof x.newsHold === 'string' && x.newsHold && !ended && x.kind !== 'news') out.push(holdNotice(x.newsHold));
   if (x.notPicked === true && !ended) {
     out.push({ text: `Not in your assets any more: it finishes this cycle${x.kind === 'grid' ? ' (its target or allowed loss)' : ''} and doesn’t start another. Close it to stop now.` });
   }
-  if (typeof x.error === 'string' && x.error) out.push({ text: `⚠ ${x.error}` });
+  if (typeof x.error === 'string' && x.error) out.push({ icon: 'alert', text: x.error });
   return out;
 }
 
 export type MenuEntry = 'pause' | 'apply' | 'keep';
 
-/** The ⋯ menu's entries of a live card. */
+/** The More menu's entries of a live card. */
 export function menuEntries(x: Strat, chartDesk: string): MenuEntry[] {
   const out: MenuEntry[] = [];
   if (x.kind !== 'news') out.push('pause');

@@ -8,7 +8,7 @@
 import { providePart, safely, type StratPanelContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { askIsland, fmt, h, symbolPrice, symbolText, toast, type Child } from '../toolkit/toolkit.js';
+import { askIsland, fmt, h, iconLine, Icons, inlineIcon, symbolPrice, symbolText, toast, type Child } from '../toolkit/toolkit.js';
 // the chart asks the guide's part for the button this panel shows
 import './stratguide.js';
 import { StratDetail } from './stratdetail.js';
@@ -18,7 +18,7 @@ import {
   filledForms, gridCfg, gridPreview, heldText, holding, isLive, kindName, kindPill, leadLine, listedCards, liveOn, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningCount, runningKey, runsNote, secondFigure, sellingSide,
   startLabel, startQuestion, capital, type Behaviour, type Form, type FormKind, type MenuEntry, type PanelTab,
-  type Preview, type Strat,
+  type Preview, type Strat, ON_CHART,
 } from './stratpanel-model.js';
 import { GRID_WAYS } from '../../../main/common/grid-ways.js';
 
@@ -290,7 +290,7 @@ function updatePreview(): void {
   const ctx = ps.ctx;
   if (!ctx) return;
   const p = preview();
-  if (summary) summary.replaceChildren(...(p?.texts ?? []).map((t) => h('p', t)));
+  if (summary) summary.replaceChildren(...(p?.texts ?? []).map((t) => h('p', iconLine(t))));
   safely(() => ctx.onPreview(p?.lines ?? []));
 }
 
@@ -400,12 +400,12 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
   const bar = rangeBar(x);
   const canClose = closable(x);
   const why = typeof x.why === 'string' ? x.why : '';
-  // the names wrap among themselves; Close and ⋯ keep the first line's right end
+  // the names wrap among themselves; Close and More keep the first line's right end
   const top = h('div.strat-card__top', h('div.strat-card__tags',
     h('button.strat-card__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, symbolText(x.symbol)),
-    chooser ? h(`button.strat-card__chooser${chooser.startsWith('●') ? '.is-on' : ''}`, {
+    chooser ? h(`button.strat-card__chooser${chooser === ON_CHART ? '.is-on' : ''}`, {
       type: 'button', title: 'Show this one’s lines on the chart', onclick: () => ctx.open(x.symbol, x.id),
-    }, chooser) : null,
+    }, chooser === ON_CHART ? inlineIcon('dot', true) : null, chooser) : null,
     h(`span.pill.strat-card__kind${sellingSide(x) ? '.is-short' : ''}`, kindPill(x)),
     x.status === 'paused' ? h('span.pill.strat-card__status.is-warn', 'PAUSED') : ended ? h('span.pill.strat-card__status', 'ENDED') : null),
     h('span.strat-card__space'),
@@ -413,13 +413,13 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
       type: 'button', title: `Sell everything this ${name} holds at market and end it`, onclick: (e: MouseEvent) => void closeAtMarket(ctx, x, e.currentTarget as HTMLButtonElement),
     }, 'Close') : null,
     ended ? null : h('button.btn.btn--quiet.btn--sm.strat-card__more', {
-      type: 'button', title: 'More', 'aria-expanded': String(ps.menu === x.id),
+      type: 'button', title: 'More', 'aria-label': 'More', 'aria-expanded': String(ps.menu === x.id), html: Icons('more', 16),
       onclick: (e: MouseEvent) => {
         e.stopPropagation();
         ps.menu = ps.menu === x.id ? null : x.id;
         draw();
       },
-    }, '⋯'),
+    }),
   );
   return h(`div.strat-card.${result >= 0 ? 'is-up' : 'is-down'}${ended ? '.is-ended' : ''}`, { 'data-id': x.id },
     top,
@@ -438,10 +438,10 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
       h('span.strat-card__end.neg', bar.left),
       h('span.strat-card__track', h('span.strat-card__mark', { style: { left: `${(bar.at * 100).toFixed(1)}%` }, 'data-at': bar.at.toFixed(4) })),
       h('span.strat-card__end.pos', bar.right)) : null,
-    h('div.strat-card__foot', h('span', `${x.by === 'vega' ? '🤖 Vega' : 'You'} · ${capital(x.profile) || 'Custom'}`),
+    h('div.strat-card__foot', h('span', ...iconLine({ icon: x.by === 'vega' ? 'bot' : null, text: `${x.by === 'vega' ? 'Vega' : 'You'} · ${capital(x.profile) || 'Custom'}` })),
       why ? h('span.strat-card__why', { title: why }, why) : null),
     ended ? null : moveBox(x),
-    cardNotices(x).map((n) => h('p.strat-card__note', n.text, n.sub ? h('small', n.sub) : null)),
+    cardNotices(x).map((n) => h('p.strat-card__note', ...iconLine(n), n.sub ? h('small', n.sub) : null)),
     x.cloud === true ? cloudBox(x) : null,
   );
 }
@@ -521,7 +521,7 @@ function moveBox(x: Strat): HTMLElement | null {
 }
 
 function cloudBox(x: Strat): HTMLElement {
-  const sign = h('p.strat-card__cloud', '☁ Runs in ORRIK Cloud: it keeps trading with this PC off.');
+  const sign = h('p.strat-card__cloud', ...iconLine({ icon: 'cloud', text: 'Runs in ORRIK Cloud: it keeps trading with this PC off.' }));
   if (x.status === 'stopped') return sign;
   const address = typeof x.tv === 'string' && x.tv ? x.tv : '';
   const turn = (on: boolean) => async (e: MouseEvent) => {

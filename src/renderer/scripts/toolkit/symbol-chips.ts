@@ -43,12 +43,12 @@ export function geckoLink(symbol: string, mint?: string | null): HTMLButtonEleme
       type: 'button',
       title: `${s}: chart and coin info`,
       'aria-label': `${s}: chart and coin info`,
+      html: Icons('bars', 14),
       onclick: (event: MouseEvent) => {
         stop(event);
         void quietly(() => deskBridge()?.gecko?.(s, mint ? String(mint) : null));
       },
     },
-    '📊',
   );
 }
 

@@ -17,7 +17,7 @@ export { infoTip } from './info-tip.js';
 export { Closing } from './closing.js';
 export { toast, askIsland, finishQuestion, watchIslands, type ToastKind, type AskOptions } from './island.js';
 export { Preload } from './preload.js';
-export { Icons, ICON_NAMES, type IconName } from './icons.js';
+export { Icons, ICON_NAMES, iconLine, inlineIcon, type IconLine, type IconName } from './icons.js';
 export { DESK_ICONS, deskIcon } from './desk-icons.js';
 export { Logo } from './logo.js';
 export { Avatars, BOTS, SPRITES } from './avatars.js';

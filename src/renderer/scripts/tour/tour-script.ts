@@ -2,6 +2,8 @@
  * What the first-run tour says: one sample trade per desk, the six bot scenes, the captions and the marks
  * on the main window's controls (named by their element ids).
  */
+import type { IconName } from '../toolkit/icons.js';
+
 export type StoryKey = 'scan' | 'news' | 'plan' | 'risk' | 'skep' | 'lead' | 'fill' | 'exit';
 
 export const STORY: Readonly<Record<string, Readonly<Record<StoryKey, string>>>> = {
@@ -88,10 +90,10 @@ export const MARKS: ReadonlyArray<{ id: string; title: string; text: string }> =
   { id: 'newStratBtn', title: 'Grid / DCA', text: 'Way three: a Grid or DCA bot you set up in four steps. Vega suggests a preset, every bot starts with its protection, and it runs in code, using no tokens.' },
 ];
 
-export const WAYS: ReadonlyArray<{ id: string; icon: string; title: string; line: string }> = [
-  { id: 'runBtn', icon: '▶', title: 'Run a round', line: 'The six bots meet now and look for a trade. After this first one, rounds follow the timer.' },
-  { id: 'pitchBtn', icon: '💡', title: 'Pitch a trade', line: 'Bring your own idea; the desk reviews and manages it.' },
-  { id: 'newStratBtn', icon: '▦', title: 'Start a Grid / DCA', line: 'A bot you set up in four steps, with protection. Uses no tokens.' },
+export const WAYS: ReadonlyArray<{ id: string; icon: IconName; title: string; line: string }> = [
+  { id: 'runBtn', icon: 'play', title: 'Run a round', line: 'The six bots meet now and look for a trade. After this first one, rounds follow the timer.' },
+  { id: 'pitchBtn', icon: 'bulb', title: 'Pitch a trade', line: 'Bring your own idea; the desk reviews and manages it.' },
+  { id: 'newStratBtn', icon: 'grid', title: 'Start a Grid / DCA', line: 'A bot you set up in four steps, with protection. Uses no tokens.' },
 ];
 
 export const WAYS_SAY = 'Run a round, pitch your own trade, or start a Grid or DCA. After the first round, rounds follow the timer and Grids and DCAs trade on their own. You can pause and resume any time.';

@@ -318,7 +318,7 @@ function ways(): void {
     });
   };
   const choices = WAYS.filter((w) => onScreen(w.id)).map((w) =>
-    h('button.tour__way', { type: 'button', onclick: choose(w.id) }, h('span.tour__wayicon', w.icon), h('span', h('b', w.title), h('small', w.line))));
+    h('button.tour__way', { type: 'button', onclick: choose(w.id) }, h('span.tour__wayicon', { html: Icons(w.icon, 20) }), h('span', h('b', w.title), h('small', w.line))));
   const later = h('button.btn.tour__later', { type: 'button', onclick: choose(null) }, 'I’ll look around first');
   const root = h('div.tour.tour--ways', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'How to start' },
     h('div.tour__box',

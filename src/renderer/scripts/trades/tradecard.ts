@@ -60,7 +60,7 @@ function shown(pop: PopHandle, card: Card, png: string, link: string): void {
       h('button.iconbtn', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close (Esc)', html: Icons('x', 16), onclick: () => pop.close() })),
     h('img.tv-card__img', { src: png, alt: `${symbol} trade card` }),
     h('div.tv-card__buttons',
-      shareButton('𝕏  Post on X', '.btn--primary', async () => {
+      shareButton('Post on X', '.btn--primary', async () => {
         await copyImage(png);
         await api.card.share('x', words);
         toast('Card image copied: paste it into your post (Ctrl+V).', 'info', 6000);

@@ -1,7 +1,7 @@
 /** The Trades view's cells and small controls: buttons, pills, stacked figures, times and the leverage tip. */
 import type { BrokerPosition } from '../../../main/brokers/types.js';
 import type { StrategyView } from '../../../main/strategies/engine/runner.js';
-import { fmt, h, Icons, lotsText, toNumber, tweenNumber, type Child } from '../toolkit/toolkit.js';
+import { fmt, h, iconLine, Icons, lotsText, toNumber, tweenNumber, type Child, type IconLine } from '../toolkit/toolkit.js';
 import { botMargin, stratUnits } from './trades-model.js';
 
 type Rec = Record<string, unknown>;
@@ -19,8 +19,8 @@ export function iconButton(name: string, icon: string, cls: string, onpress: (b:
   return b;
 }
 
-export const pill = (text: string, tone = '', title?: string): HTMLElement =>
-  h('span.pill', { 'data-kind': tone || null, title: title ?? null }, text);
+export const pill = (line: string | IconLine, tone = '', title?: string): HTMLElement =>
+  h('span.pill', { 'data-kind': tone || null, title: title ?? null }, iconLine(line));
 /** Green from 0 up, red below; an unknown figure ("—") is neither. */
 export const tone = (n: number): string => (Number.isNaN(n) ? 'muted' : n >= 0 ? 'pos' : 'neg');
 export const muted = (text: string): HTMLElement => h('span.tv__muted', text);

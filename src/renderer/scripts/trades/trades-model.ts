@@ -6,6 +6,7 @@ import { refreshesPortfolio } from '../../../main/common/log-events.js';
 import { EVEN_BELOW, passesCloseFilter, type CloseFilter as ClosedFilter } from '../../../main/common/close-filter.js';
 import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
 import { unknownWhy } from '../toolkit/values.js';
+import type { IconLine } from '../toolkit/icons.js';
 
 export const PAGE = 20;
 export { EVEN_BELOW } from '../../../main/common/close-filter.js';
@@ -206,16 +207,16 @@ export function splitStrategies<S extends StratLike>(list: readonly S[]): { runn
 }
 
 /** The Status cell of a running strategy. */
-export function stratStatus(s: StratLike): string {
-  if (s.status === 'paused') return 'Paused';
-  if (s.marketClosed === true) return '🔒 Market Closed';
+export function stratStatus(s: StratLike): IconLine {
+  if (s.status === 'paused') return { text: 'Paused' };
+  if (s.marketClosed === true) return { icon: 'lock', text: 'Market Closed' };
   const hold = typeof s.newsHold === 'string' ? s.newsHold.toLowerCase() : '';
   if (hold) {
-    if (hold.includes('spread')) return '↔ Wide Spread';
-    if (hold.includes('weekend') || hold.includes('weekly close')) return '🌙 Weekend Hold';
-    return '📰 News Hold';
+    if (hold.includes('spread')) return { text: '↔ Wide Spread' };
+    if (hold.includes('weekend') || hold.includes('weekly close')) return { icon: 'moon', text: 'Weekend Hold' };
+    return { icon: 'news', text: 'News Hold' };
   }
-  return 'Running';
+  return { text: 'Running' };
 }
 
 /** The units a strategy holds: a News trade its planned units once it has an entry, else its quantity. */
@@ -234,20 +235,24 @@ export function tradesLine(s: StratLike): string {
   return '';
 }
 
-export const ENDED_BADGES: Readonly<Record<string, { text: string; tone: 'pos' | 'neg' | 'warn' | 'muted' }>> = {
-  target: { text: '🎯 Target Reached', tone: 'pos' },
-  loss: { text: '🛡 Stopped at Loss', tone: 'neg' },
-  vega: { text: '👁 Ended by Vega', tone: 'warn' },
-  news: { text: '📰 Banked Before News', tone: 'pos' },
+export interface EndedBadge extends IconLine {
+  tone: 'pos' | 'neg' | 'warn' | 'muted';
+}
+
+export const ENDED_BADGES: Readonly<Record<string, EndedBadge>> = {
+  target: { icon: 'target', text: 'Target Reached', tone: 'pos' },
+  loss: { icon: 'shield', text: 'Stopped at Loss', tone: 'neg' },
+  vega: { icon: 'eye', text: 'Ended by Vega', tone: 'warn' },
+  news: { icon: 'news', text: 'Banked Before News', tone: 'pos' },
   range: { text: '↔ Left Its Range', tone: 'muted' },
-  stopline: { text: '🛑 Hit Its Stop Line', tone: 'neg' },
-  takeall: { text: '🏁 Hit Its Close-All Line', tone: 'pos' },
-  done: { text: '✓ Cycle Complete', tone: 'pos' },
-  asset: { text: '✂ Asset Removed', tone: 'muted' },
-  you: { text: '✋ Closed by You', tone: 'muted' },
+  stopline: { icon: 'stopLine', text: 'Hit Its Stop Line', tone: 'neg' },
+  takeall: { icon: 'flag', text: 'Hit Its Close-All Line', tone: 'pos' },
+  done: { icon: 'check', text: 'Cycle Complete', tone: 'pos' },
+  asset: { icon: 'scissors', text: 'Asset Removed', tone: 'muted' },
+  you: { icon: 'hand', text: 'Closed by You', tone: 'muted' },
 };
 
-export function endedBadge(ended: unknown): { text: string; tone: 'pos' | 'neg' | 'warn' | 'muted' } {
+export function endedBadge(ended: unknown): EndedBadge {
   return ENDED_BADGES[String(ended)] ?? { text: 'Ended', tone: 'muted' };
 }
 

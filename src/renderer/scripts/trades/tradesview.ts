@@ -8,7 +8,7 @@ import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../../
 import type { StrategyView } from '../../../main/strategies/engine/runner.js';
 import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
-  askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
+  askIsland, assetLogo, Closing, deskTag, deskIcon, fmt, geckoLink, h, iconLine, lotsText,
   sideWord, sizeText, strategyDesk, symbolPrice, symbolText, toast, toNumber, tweenNumber, type Child,
 } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
@@ -255,8 +255,8 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
 
 function stratPills(s: Strat, running: boolean): Child[] {
   const out: Child[] = [];
-  if (running && s.cloud === true) out.push(pill('☁️ Cloud', '', 'Runs in ORRIK Cloud: it keeps trading with this PC off'));
-  if (running && s.marketClosed === true) out.push(pill('🔒 Market Closed', 'warn', `${s.symbol}'s market is closed: the cycle waits and trades again when it opens`));
+  if (running && s.cloud === true) out.push(pill({ icon: 'cloud', text: 'Cloud' }, '', 'Runs in ORRIK Cloud: it keeps trading with this PC off'));
+  if (running && s.marketClosed === true) out.push(pill({ icon: 'lock', text: 'Market Closed' }, 'warn', `${s.symbol}'s market is closed: the cycle waits and trades again when it opens`));
   if (s.kind === 'grid' && s.dir && s.dir !== 'long') out.push(pill(s.dir === 'short' ? 'Sell Grid' : 'Both Ways'));
   if (s.kind === 'news' && s.side) out.push(s.side === 'short' ? pill('SELL', 'short') : pill('BUY', 'pos'));
   return out;
@@ -326,7 +326,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
       return {
         cells: [
           botCell(s, true), assetCell(s),
-          h('span.tv__status', h('i.tv__dot', { 'data-tone': paused ? 'gold' : 'pos' }), stratStatus(s)),
+          h('span.tv__status', h('i.tv__dot', { 'data-tone': paused ? 'gold' : 'pos' }), iconLine(stratStatus(s))),
           stack(h('span', u > 0 ? (lotsText(String(s.symbol), u) ?? String(u)) : muted('None'), leverageTip(s, positions, account)), margin > 0 ? `${dollars(margin)} margin` : null),
           held(s.created), tradesCell(s),
           stack(h('span', { 'data-tone': tone(realized + open) }, fmt.signedMoney(realized + open)), `${fmt.signedMoney(realized)} taken · ${fmt.signedMoney(open)} open`),
@@ -349,7 +349,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
       if (s.kind === 'grid' || s.kind === 'dca') actions.push(duplicateButton(s));
       return {
         cells: [
-          botCell(s, false), assetCell(s), pill(badge.text, badge.tone === 'muted' ? 'muted' : badge.tone),
+          botCell(s, false), assetCell(s), pill(badge, badge.tone === 'muted' ? 'muted' : badge.tone),
           held(s.created, s.endedAt ?? s.created), tradesCell(s),
           stack(h('span', { 'data-tone': Math.abs(total) < 0.005 ? null : tone(total) }, fmt.signedMoney(total)), `Ended ${when(s.endedAt)}`),
           h('div.tv__actions', actions),
@@ -363,7 +363,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
 
 const MODE_TAGS: Readonly<Record<string, [string, string]>> = { demo: ['Demo', 'warn'], paper: ['Paper', ''], live: ['Market', 'neg'] };
 const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market (real money)' };
-const DESK_LABEL: Readonly<Record<string, string>> = { meme: '🐸 Memes', crypto: '🪙 Crypto', stocks: '📈 Stocks' };
+const DESK_SHORT: Readonly<Record<string, string>> = { forex: 'FX & Cmdty', meme: 'Memes', crypto: 'Crypto', stocks: 'Stocks' };
 const DESK_FULL: Readonly<Record<string, string>> = { forex: 'FX & Commodities', stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins' };
 
 async function toDesk(target: string): Promise<boolean> {
@@ -401,7 +401,7 @@ function othersSection(): HTMLElement | null {
   const body = rows.map((r): TableRow => {
     const [word, t] = MODE_TAGS[r.mode] ?? ['Paper', ''];
     const pct = toNumber(r.pct);
-    const label = r.desk === 'forex' ? [h('span', { html: DESK_ICONS.forex }), 'FX & Cmdty'] : DESK_LABEL[r.desk] ?? String(r.desk);
+    const label = [h('span', { html: deskIcon(r.desk) }), DESK_SHORT[r.desk] ?? String(r.desk)];
     return {
       cells: [
         h('span.tv__desk', { title: `${MODE_NAMES[r.mode] ?? r.mode} · ${DESK_FULL[r.desk] ?? r.desk}` }, pill(word, t), h('span', label)),

@@ -26,11 +26,11 @@ test('the checklist: levels, warnings and fails on the cases that matter', () =>
     {
       name: 'no honeypot quote at all is a hard fail: HIGH',
       row: row(), trip: null, level: 'HIGH', head: '$COIN: risk HIGH · 1 hard fail',
-      line: [10, "✗ honeypot test failed: no quote (can't confirm it can be sold)"],
+      line: [10, "FAIL honeypot test failed: no quote (can't confirm it can be sold)"],
     },
     {
       name: 'a failed honeypot test names its error',
-      row: row(), trip: { error: 'swap 400: no route' }, level: 'HIGH', line: [10, "✗ honeypot test failed: swap 400: no route (can't confirm it can be sold)"],
+      row: row(), trip: { error: 'swap 400: no route' }, level: 'HIGH', line: [10, "FAIL honeypot test failed: swap 400: no route (can't confirm it can be sold)"],
     },
     {
       name: 'two warnings (20 minutes old, sellers 1.5 to 1 over 10 wallets or more) make MEDIUM',
@@ -38,12 +38,12 @@ test('the checklist: levels, warnings and fails on the cases that matter', () =>
     },
     {
       name: 'a launch curve shows the curve line and no pool-depth line',
-      row: row({ dex: 'pump-fun', liquidity: 0, mcap: 30_000 }, { markets: [] }), trip: GOOD_TRIP, level: 'LOW', line: [5, '✓ still on the pump-fun launch curve'],
+      row: row({ dex: 'pump-fun', liquidity: 0, mcap: 30_000 }, { markets: [] }), trip: GOOD_TRIP, level: 'LOW', line: [5, 'OK still on the pump-fun launch curve'],
     },
     {
       name: 'with no pool-depth gate a pool at 4% of the cap fails line 7: HIGH',
       row: rowOf(candidate({ liquidity: 16_000, mcap: 400_000 }), assess(candidate({ liquidity: 16_000, mcap: 400_000 }), cleanReport(candidate().mint), cfgOf({ memeMinLiqPct: 0 }), NOW), '$COIN'),
-      trip: GOOD_TRIP, cfg: { memeMinLiqPct: 0 }, level: 'HIGH', line: [6, '✗ liquidity $16,000 = 4% of mcap (thin: big slippage on the way out)'],
+      trip: GOOD_TRIP, cfg: { memeMinLiqPct: 0 }, level: 'HIGH', line: [6, 'FAIL liquidity $16,000 = 4% of mcap (thin: big slippage on the way out)'],
     },
     {
       name: 'a round trip losing more than half the limit warns',
@@ -62,17 +62,17 @@ test('the checklist reads in its order, one mark per line', () => {
   const text = riskReport(row({}, { risks: [{ name: 'Mutable metadata', level: 'warn' }] }), GOOD_TRIP, cfgOf()).text;
   assert.equal(text, [
     '$COIN: risk LOW',
-    '✓ authorities off, no transfer tax · safety notes: Mutable metadata (warn)',
-    '✓ top 10 holders 10.0% (limit 35%), largest 1.0%',
-    '✓ snipers / bundles 0.0% across 0 networks (limit 15%)',
-    '✓ dev holds 0.0% (dev sold everything)',
-    '✓ first coin from this dev',
-    '✓ LP 100% locked or burned',
-    '✓ liquidity $40,000 = 20% of mcap',
-    '✓ 300 holders',
-    '✓ last 5 min: 30 buyers vs 12 sellers',
-    '✓ 45 min old',
-    '✓ honeypot test: buy and sell back loses 1.0% (limit 10%), price impact 0.4%',
+    'OK authorities off, no transfer tax · safety notes: Mutable metadata (warn)',
+    'OK top 10 holders 10.0% (limit 35%), largest 1.0%',
+    'OK snipers / bundles 0.0% across 0 networks (limit 15%)',
+    'OK dev holds 0.0% (dev sold everything)',
+    'OK first coin from this dev',
+    'OK LP 100% locked or burned',
+    'OK liquidity $40,000 = 20% of mcap',
+    'OK 300 holders',
+    'OK last 5 min: 30 buyers vs 12 sellers',
+    'OK 45 min old',
+    'OK honeypot test: buy and sell back loses 1.0% (limit 10%), price impact 0.4%',
   ].join('\n'));
 });
 

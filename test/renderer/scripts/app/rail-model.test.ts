@@ -44,7 +44,7 @@ test('which house rules can be edited on each desk', () => {
 test('each desk\'s rules are its own: the memecoin desk\'s in SOL and its ladder, FX\'s one way of trading', () => {
   const meme = rules('meme', 'paper', { memeSizeSol: 0.1, memeStopPct: 20, memeMaxHoldMin: 120, memeDailyLossSol: 0.5, memeAutoBuy: true, memeDecision: 'review' });
   assert.deepEqual(meme.map((r) => [r.label, r.value]), [
-    ['Cadence', 'Every 60 s'], ['Hours', '24/7'], ['Size', '0.1 SOL a buy'], ['Style', '⚡ Quick: lets winners run'], ['Max open', '3 memecoins'],
+    ['Cadence', 'Every 60 s'], ['Hours', '24/7'], ['Size', '0.1 SOL a buy'], ['Style', 'Quick: lets winners run'], ['Max open', '3 memecoins'],
     ['Exits', 'Stop −20% · out after 120 min'], ['Daily loss cap', '0.5 SOL'], ['Decision', 'The Skeptic and Vega review'], ['Execution', 'Auto-buy'],
   ]);
   assert.equal(row(meme, 'Execution').edit?.key, 'memeAutoBuy', 'the switch the memecoin scan obeys');
@@ -61,7 +61,7 @@ test('house rules in plain words', () => {
   const meme = rules('meme');
   assert.equal(row(meme, 'Cadence').value, 'Every 60 s');
   assert.equal(row(meme, 'Cadence').tip, 'Every 60 s (memecoin scan) · click to change');
-  assert.equal(row(meme, 'Style').value, '⚡ Quick: lets winners run');
+  assert.equal(row(meme, 'Style').value, 'Quick: lets winners run');
   assert.equal(row(rules('stocks', 'live', { liveAutoExecute: true }), 'Execution').value, 'Auto, bracket orders · LIVE');
   assert.equal(row(rules('stocks', 'live'), 'Execution').edit?.key, 'liveAutoExecute');
   assert.equal((row(rules('stocks', 'live'), 'Execution').edit as { ask: boolean }).ask, true, 'Market asks first');

@@ -28,8 +28,8 @@ test('the Run button: Stop for this desk’s round, Sign in, Market closed, else
     const b = runButton(state(more), 'linux');
     assert.deepEqual([b.kind, b.label, b.enabled, b.title], [kind, label, enabled, title], JSON.stringify(more));
   }
-  assert.equal(runButton(state(), 'darwin').hint, '⌘ ↵');
-  assert.equal(runButton(state(), 'win32').hint, 'Ctrl ↵');
+  assert.equal(runButton(state(), 'darwin').hint, 'Cmd Enter');
+  assert.equal(runButton(state(), 'win32').hint, 'Ctrl Enter');
 });
 
 test('the next-round pill: the first rule that applies', () => {

@@ -104,8 +104,8 @@ test('Market on Stocks with only Crypto linked: switch to Crypto, then the sheet
   assert.equal(await page.locator('.sheet__keys .notice span').innerText(), 'No Alpaca LIVE keys yet.');
   assert.equal(await page.locator('#liveAck').isDisabled(), true);
   assert.equal(await page.locator('#liveGo').isDisabled(), true);
-  await waitText(page, '.readiness__head', '✗ Your paper record does not clear the bar yet');
-  assert.deepEqual(await page.locator('.readiness__check').allInnerTexts(), ['✓ Closed trades: 42', '✗ Beat SPY: −1.2%']);
+  await waitText(page, '.readiness__head', 'Your paper record does not clear the bar yet');
+  assert.deepEqual(await page.locator('.readiness__check').allInnerTexts(), ['Closed trades: 42', 'Beat SPY: −1.2%']);
   assert.equal(await page.locator('.readiness__note').innerText(), 'Most desks don’t clear it. Consider more time on Paper first.');
   assert.match(await page.locator('#liveSheet li').nth(1).innerText(), /^Approved buys wait for you to click Place \(live auto-execute is off\)\.$/);
   await page.screenshot({ path: join(tmpdir(), 'orrik-market-sheet-locked.png') });

@@ -208,7 +208,7 @@ export function wholeAt(viewport: (typeof SIZES)[number]): void {
     await page.evaluate(() => (globalThis as unknown as { Settings: { open(t: string): Promise<void> } }).Settings.open('profile'));
     await page.locator('.set-pane button.set-tile').first().waitFor();
     const marks = await page.locator('.set-pane button.set-tile').evaluateAll((tiles) => tiles.map((t) =>
-      t.querySelectorAll('svg').length + [...t.children].filter((c) => c.tagName === 'SPAN' && !/[\p{L}\p{N}]/u.test(c.textContent ?? '')).length));
+      t.querySelectorAll('svg').length + [...t.children].filter((c) => c.tagName === 'SPAN' && !c.querySelector('svg') && !/[\p{L}\p{N}]/u.test(c.textContent ?? '')).length));
     assert.deepEqual(marks, [1, 1], 'Export and Import carry one mark each');
     for (const tab of ['stocks', 'memecoins']) {
       await page.evaluate((t) => (globalThis as unknown as { Settings: { open(t: string): Promise<void> } }).Settings.open(t), tab);

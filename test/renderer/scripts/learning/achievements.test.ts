@@ -34,8 +34,8 @@ test('the first check only remembers; later ones announce what is new, 3.5 s apa
   s.set({ ...base, level: 3, badge: { name: 'Scout' }, next: { name: 'Pro' }, milestones: [m('a', true), m('b', true), m('c', true), m('d', true)] });
   await s.milestones.check();
   assert.deepEqual(s.shown.map((x) => [x.at, x.cue, x.bot, x.ms]), [[0, 'win', 'lead', 6500], [3500, 'win', 'lead', 6500], [7000, 'win', 'lead', 6500], [10500, 'welcome', 'news', 7000]]);
-  assert.equal(s.shown[0]!.text, '🏆 Achievement unlocked: Name b. Need b.');
-  assert.equal(s.shown[3]!.text, '🎖️ Level 3: Scout. Next: Pro.');
+  assert.equal(s.shown[0]!.text, 'Achievement unlocked: Name b. Need b.');
+  assert.equal(s.shown[3]!.text, 'Level 3: Scout. Next: Pro.');
 
   s.shown.length = 0;
   s.set({ ...base, level: 1, milestones: [m('a', true), m('b', false), m('c', true), m('d', true)] });
@@ -43,7 +43,7 @@ test('the first check only remembers; later ones announce what is new, 3.5 s apa
   assert.equal(s.shown.length, 0, 'a level that fell announces nothing');
   s.set({ ...base, level: 9, next: null, badge: { name: 'Legend' }, milestones: [m('a', true), m('b', true), m('c', true), m('d', true)] });
   await s.milestones.check();
-  assert.deepEqual(s.shown.map((x) => x.text), ['🏆 Achievement unlocked: Name b. Need b.', '🎖️ Level 9: Legend. Top level!'], 'done again is announced again');
+  assert.deepEqual(s.shown.map((x) => x.text), ['Achievement unlocked: Name b. Need b.', 'Level 9: Legend. Top level!'], 'done again is announced again');
 
   s.shown.length = 0;
   s.set({ ...base, enabled: false, level: 12 });

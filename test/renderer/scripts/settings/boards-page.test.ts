@@ -35,7 +35,7 @@ describe('desk boards and autosave', () => {
     assert.deepEqual(Object.keys(patch), ['desks']);
     assert.deepEqual((patch.desks as Rec).stocks, { cadenceMin: 20 });
     assert.deepEqual((patch.desks as Rec).crypto, { cadenceMin: 10 });
-    await page.waitForSelector('.set-board__mark:has-text("✓ Saved")');
+    await page.waitForSelector('.set-board__mark:has-text("Saved")');
     assert.ok(await page.locator('.set-board__pill', { hasText: 'Rounds every 20 min' }).count(), 'the summary follows');
     await page.click('.set-tab[data-tab="crypto"]');
     assert.equal(await box(page, 'cadenceMin').inputValue(), '10');
@@ -83,7 +83,7 @@ describe('desk boards and autosave', () => {
     const page = await start({}, 'stocks');
     await page.click('.set-card__name >> nth=0');
     assert.equal(await page.locator('.set-foot__note').textContent(), 'Saving…');
-    await page.waitForSelector('.set-foot__note:has-text("✓ All changes saved. Every change here is saved as you make it.")');
+    await page.waitForSelector('.set-foot__note:has-text("All changes saved. Every change here is saved as you make it.")');
     assert.equal(saves().length, 0);
   });
 

@@ -95,11 +95,11 @@ describe('the Telegram link', () => {
 describe('the Cloud box', () => {
   // the last column: whether "Turn Cloud off" is offered
   const cases: ReadonlyArray<readonly [string, Rec, Rec, string, boolean]> = [
-    ['a new install shows Cloud on, connecting until the cloud answers', { cloudChoice: '' }, { cloudReady: true }, '○ connecting…', true],
-    ['signed out, a cloud never turned on shows only the sign-in pill, no off button', { cloudChoice: '' }, { cloudReady: false }, '○ Sign in to ORRIK first.', false],
-    ['signed out, a cloud the user turned on can still be turned off', { cloudChoice: 'on' }, { cloudReady: false }, '○ Sign in to ORRIK first.', true],
-    ['an unreachable cloud shows the poll’s error', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: false, error: 'Cloud down', links: {}, count: 0 } }, '○ Cloud down', true],
-    ['an answered poll shows online and the count', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: true, error: null, links: {}, count: 3 } }, '● online · 3 running', true],
+    ['a new install shows Cloud on, connecting until the cloud answers', { cloudChoice: '' }, { cloudReady: true }, 'connecting…', true],
+    ['signed out, a cloud never turned on shows only the sign-in pill, no off button', { cloudChoice: '' }, { cloudReady: false }, 'Sign in to ORRIK first.', false],
+    ['signed out, a cloud the user turned on can still be turned off', { cloudChoice: 'on' }, { cloudReady: false }, 'Sign in to ORRIK first.', true],
+    ['an unreachable cloud shows the poll’s error', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: false, error: 'Cloud down', links: {}, count: 0 } }, 'Cloud down', true],
+    ['an answered poll shows online and the count', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: true, error: null, links: {}, count: 3 } }, 'online · 3 running', true],
   ];
   for (const [name, settings, state, pill, offered] of cases) {
     test(name, async () => {
@@ -113,7 +113,7 @@ describe('the Cloud box', () => {
     const page = await w.open({ page: '../index.html', settings: { ...PANES_SETTINGS, cloudChoice: 'on' }, state: { cloudReady: false } });
     w.handlers['sub.state'] = () => ({ status: 'signed-out', loginRequired: false, signedIn: true, user: null, profile: null });
     await openSheet(page, 'forex');
-    await waitText(page, '.set-cloud__pill', '○ Needs the installed ORRIK: this build has no sign-in.');
+    await waitText(page, '.set-cloud__pill', 'Needs the installed ORRIK: this build has no sign-in.');
   });
 
   test('while a mode is not linked its move buttons are off; moving nothing says so', async () => {
@@ -121,7 +121,7 @@ describe('the Cloud box', () => {
     const page = await start({ settings: { cloudChoice: 'on' }, state: { cloudReady: true, cloud: { online: true, error: null, links, count: 0 } } }, 'forex');
     const live = page.locator('.set-cloud__mode[data-mode="live"]');
     assert.equal(await live.locator('button:has-text("Move running ones")').isDisabled(), true);
-    assert.equal(await page.locator('.set-cloud__mode[data-mode="paper"] .pill').innerText(), '✓ TradeLocker · Main');
+    assert.equal(await page.locator('.set-cloud__mode[data-mode="paper"] .pill').innerText(), 'TradeLocker · Main');
     w.handlers['cloud.moveIn'] = () => ({ moved: 0 });
     await page.click('.set-cloud__mode[data-mode="paper"] button:has-text("Move running ones")');
     await waitText(page, '.island--toast', 'Nothing running here to move.');
@@ -164,7 +164,7 @@ describe('the broker boxes', () => {
     assert.match(rows[0]!, /Main[\s\S]*#12[\s\S]*1,234\.5 USD/);
     assert.match(rows[1]!, /Account[\s\S]*Use for Market/);
     await page.click('.set-acct >> nth=0 >> button:has-text("Use for Paper")');
-    await waitText(page, '.set-linked__row[data-mode="paper"] .pill', '✓ Main · #12 · USD');
+    await waitText(page, '.set-linked__row[data-mode="paper"] .pill', 'Main · #12 · USD');
     assert.equal(w.ops('tl.use').length, 1);
   });
 
@@ -176,7 +176,7 @@ describe('the broker boxes', () => {
     await waitText(page, '.set-acct', 'Main');
     await page.click('.set-box--tl button[data-side="live"]');
     assert.equal(await page.locator('.set-acct').count(), 0);
-    assert.equal((await page.locator('.set-box--tl .set-box__go button').innerText()).trim(), '🔄 Show my accounts');
+    assert.equal((await page.locator('.set-box--tl .set-box__go button').innerText()).trim(), 'Show my accounts');
   });
 
   test('the cTrader box shows only with ctraderOn; a failed sign-in shows its sentence', async () => {

@@ -47,7 +47,7 @@ describe('the linked phones', () => {
     await waitText(page, '.set-phonepane', 'Linked phones (3 of 3)');
     const rows = await pane(page).locator('.set-phone__row').allInnerTexts();
     assert.equal(rows.length, 3);
-    assert.match(rows[0]!, /📱[\s\S]*<img src=x onerror="window.hit=1">Ann[\s\S]*Linked .*2026 · last seen 2 h ago · notifications on[\s\S]*Remove/);
+    assert.match(rows[0]!, /^<img src=x onerror="window.hit=1">Ann[\s\S]*Linked .*2026 · last seen 2 h ago · notifications on[\s\S]*Remove/);
     assert.match(rows[1]!, /Bob[\s\S]*last seen just now\s*Remove$/);
     assert.match(rows[2]!, /Cy[\s\S]*last seen never\s*Remove$/);
     assert.equal(await pane(page).locator('img').count(), 0, 'a phone’s name is never markup');
@@ -125,7 +125,7 @@ describe('pairing', () => {
     await waitText(page, '.set-phone__code', 'Scan');
     phones = [phone('a', 'Ann'), phone('b', '<b>Bob</b>')];
     await page.clock.runFor(3_000);
-    await waitText(page, '.island--toast.island--success', '📱 <b>Bob</b> is linked.');
+    await waitText(page, '.island--toast.island--success', '<b>Bob</b> is linked.');
     await waitText(page, '.set-phonepane', 'Linked phones (2 of 3)');
     assert.equal(await pane(page).locator('.set-phone__code').count(), 0);
     assert.equal(await pairButton(page).innerText(), 'Link a phone');

@@ -50,7 +50,7 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     await page.waitForSelector('.set-scrim.is-open');
     await page.click('.set-tab[data-tab="stocks"]');
     await cadence(page).fill('20');
-    await page.locator('.set-board__mark').filter({ hasText: '✓ Saved' }).waitFor({ timeout: 10_000 });
+    await page.locator('.set-board__mark').filter({ hasText: 'Saved' }).waitFor({ timeout: 10_000 });
     await page.click('.set-foot__save');
     await page.waitForSelector('.set-scrim', { state: 'hidden' });
     const pill = page.locator('#nextPill .nextpill__val');
@@ -71,10 +71,10 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     await page.click('.set-tab[data-tab="memecoins"]');
     await page.click('.set-level button:has-text("Advanced")');
     await page.click('.set-row[data-key="memeStyle"] button:has-text("Hedge")');
-    await page.locator('.set-board__mark').filter({ hasText: '✓ Saved' }).waitFor({ timeout: 10_000 });
+    await page.locator('.set-board__mark').filter({ hasText: 'Saved' }).waitFor({ timeout: 10_000 });
     await page.click('.set-row[data-key="memeStyle"] button:has-text("Quick")');
     await page.locator('.set-row[data-key="memeSizeSol"] input').fill('0.3');
-    await page.locator('.set-board__mark').filter({ hasText: '✓ Saved' }).waitFor({ timeout: 10_000 });
+    await page.locator('.set-board__mark').filter({ hasText: 'Saved' }).waitFor({ timeout: 10_000 });
     const memes = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as { memeStyle: string; memeSizeSol: number; memeHedge: { memeSizeSol: number } };
     assert.equal(memes.memeStyle, 'quick');
     assert.equal(memes.memeSizeSol, 0.3);
@@ -96,7 +96,7 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     await page.click('.set-profile');
     assert.equal(await page.locator('.set-pane .set-later').count(), 0, 'profile');
     await page.click('.set-tab[data-tab="forex"]');
-    await page.locator('.set-cloud__pill').filter({ hasText: '○ Needs the installed ORRIK: this build has no sign-in.' }).waitFor({ timeout: 10_000 });
+    await page.locator('.set-cloud__pill').filter({ hasText: 'Needs the installed ORRIK: this build has no sign-in.' }).waitFor({ timeout: 10_000 });
     assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), 0, 'nothing to turn off without a sign-in');
     await page.locator('.set-fxwiz__q').filter({ hasText: 'How do you want to trade FX & Commodities?' }).waitFor();
   } finally {

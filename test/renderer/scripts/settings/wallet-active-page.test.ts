@@ -12,7 +12,7 @@ after(() => w.stop());
 
 describe('the active wallet', () => {
   const statuses: ReadonlyArray<readonly [string, Rec, string]> = [
-    ['a zero balance waits for SOL', { sol: 0 }, '⏳ Waiting for your SOL…'],
+    ['a zero balance waits for SOL', { sol: 0 }, 'Waiting for your SOL…'],
     ['a short read error shows in brackets', { sol: undefined, error: 'Node is behind' }, 'Balance unavailable right now (Node is behind).'],
     ['a long one shows the general sentence', { sol: undefined, error: 'x'.repeat(91) }, 'Balance unavailable right now. It updates by itself.'],
   ];
@@ -92,7 +92,7 @@ describe('the active wallet', () => {
     assert.equal(await page.locator('.wallet__codebox').count(), 1, 'an unreadable balance again is no change');
     answer = info({ sol: 2 });
     await page.clock.runFor(6500);
-    await waitText(page, '.wallet__status', '✓ Ready: 2.0000 SOL.');
+    await waitText(page, '.wallet__status', 'Ready: 2.0000 SOL.');
     assert.equal(await page.locator('.wallet__codebox').count(), 0);
   });
 

@@ -44,7 +44,7 @@ describe('the first wallet', () => {
     await go.click();
     await page.waitForSelector('.wallet-backup', { state: 'detached' });
     await page.waitForSelector('.wallet[data-wallet="active"]');
-    await waitText(page, '.wallet__status', '⏳ Waiting for your SOL… send it to the address below; this updates by itself.');
+    await waitText(page, '.wallet__status', 'Waiting for your SOL… send it to the address below; this updates by itself.');
     await waitText(page, '.wallet__full', ADDRESS);
     assert.deepEqual(w.ops('meme.qr'), [[`solana:${ADDRESS}`]]);
     const src = await page.locator('.wallet__qr img').getAttribute('src');
@@ -99,7 +99,7 @@ describe('the first wallet', () => {
     await page.click('.wallet-backup button:has-text("Continue")');
     await page.waitForSelector('.wallet-backup', { state: 'detached' });
     await page.waitForSelector('.wallet[data-wallet="active"]');
-    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', '✓ Linked');
+    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', 'Linked');
 
     await page.click('.wallet button:has-text("New wallet")');
     await page.waitForSelector('.wallet-backup');
@@ -139,7 +139,7 @@ describe('the first wallet', () => {
     await page.waitForSelector('.wallet[data-wallet="active"]');
     assert.deepEqual(w.ops('meme.importWallet'), [[{ name: '<b>Side</b>', key: OTHER }], [{ name: '<b>Side</b>', key: KEY }]]);
     assert.deepEqual(w.ops('meme.exportKey'), [], 'an imported wallet gets no backup dialog');
-    await waitText(page, '.wallet__status', '✓ Ready: 0.5000 SOL. Market memecoins trade from this wallet.');
+    await waitText(page, '.wallet__status', 'Ready: 0.5000 SOL. Market memecoins trade from this wallet.');
   });
 
   test('with the status call failing, the box offers the first wallet', async () => {

@@ -31,7 +31,7 @@ test('the ended words and tones; an unknown reason reads "Stopped"', () => {
   assert.deepEqual(endedAs('vega'), { words: 'Ended by Vega', tone: 'warning' });
   for (const odd of ['bored', null, 'toString']) assert.deepEqual(endedAs(odd), { words: 'Stopped', tone: 'muted' });
   const x = strat({ status: 'stopped', endedAt: iso(NOW - 30 * MIN) });
-  assert.equal(statusLine(x, times(x, NOW), true), 'Ended · Ran 1h 0m');
+  assert.deepEqual(statusLine(x, times(x, NOW), true), { text: 'Ended · Ran 1h 0m' });
 });
 
 test('a Grid of 20 lines shows 8 on the ladder, with "now" among them by price', () => {

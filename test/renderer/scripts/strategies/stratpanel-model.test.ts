@@ -35,7 +35,7 @@ test('the Grid preview: lines by side of the price, the step texts, buying now a
   // every line but the top under 99.95% of the price buys nothing; a price over the top warns
   const high = gridPreview(cfg, 120);
   assert.equal(high.texts[2], 'Buys nothing now: it waits for the price to fall to its lines.');
-  assert.equal(high.texts[3], '⚠ The price is outside the range: it trades once it comes back in.');
+  assert.deepEqual(high.texts[3], { icon: 'alert', text: 'The price is outside the range: it trades once it comes back in.' });
   const geo = gridLines(gridCfg({ lower: 100, upper: 400, levels: 3, spacing: 'geo' }));
   assert.deepEqual(geo.map((v) => Math.round(v)), [100, 200, 400]);
 });
@@ -55,7 +55,7 @@ test('the DCA preview: the ladder, the average, no extras, no take profit, and t
   const sell = dcaPreview(dcaCfg({ base: 50, safety: 1, stepPct: 10, mult: 1, tpPct: 2, repeat: false, dir: 'short' }), 100, 'AMD');
   assert.deepEqual(sell.lines.map((l) => [Math.round(l.price), l.kind]), [[100, 'first'], [110, 'extra'], [98, 'tp']]);
   assert.equal(sell.texts[2], 'Buys everything back 2% under the average.');
-  assert.equal(sell.texts.at(-1), '⚠ A selling DCA loses while the price keeps rising: set a stop loss.');
+  assert.deepEqual(sell.texts.at(-1), { icon: 'alert', text: 'A selling DCA loses while the price keeps rising: set a stop loss.' });
   assert.deepEqual(dcaPreview(dcaCfg({ base: 'x', dir: 'short' }), 100, 'AMD'), { lines: [], texts: ['Set the first sale.'] });
 });
 
@@ -134,7 +134,7 @@ test('a late or malformed suggestion: wrong field types are refused; a refill ke
   assert.equal('lots' in forms({}).grid, false, 'a record field is not a form value');
 });
 
-test('the cards: the 7-day listing, one "● On chart", the range-bar marks and the menus', () => {
+test('the cards: the 7-day listing, one "On chart", the range-bar marks and the menus', () => {
   const list = [
     strat({ id: 'a' }),
     strat({ id: 'kept', status: 'stopped', qty: 3, endedAt: iso(NOW - 30 * DAY) }),
@@ -147,8 +147,8 @@ test('the cards: the 7-day listing, one "● On chart", the range-bar marks and 
   const two = [strat({ id: 'g1' }), strat({ id: 'g2' }), strat({ id: 'n', kind: 'news' }), strat({ id: 'other', symbol: 'GBP/USD' })];
   for (const shown of ['', 'g2', 'gone']) {
     const texts = two.slice(0, 2).map((x) => chooserText(x, two, 'EUR/USD', shown));
-    assert.equal(texts.filter((t) => t === '● On chart').length, 1, `shown "${shown}"`);
-    assert.equal(texts[two.slice(0, 2).findIndex((x) => x.id === chartedBot(two, 'EUR/USD', shown)!.id)], '● On chart');
+    assert.equal(texts.filter((t) => t === 'On chart').length, 1, `shown "${shown}"`);
+    assert.equal(texts[two.slice(0, 2).findIndex((x) => x.id === chartedBot(two, 'EUR/USD', shown)!.id)], 'On chart');
   }
   assert.equal(chooserText(two[3]!, two, 'EUR/USD', ''), null, 'alone on its symbol');
   assert.equal(chooserText(two[2]!, two, 'EUR/USD', ''), null, 'a News trade');
@@ -181,13 +181,13 @@ test('Vega’s move proposal reads its prices, result, allowed loss and deadline
 test('a Grid at the broker says as many orders wait there as the broker lists', () => {
   const waiting = [true, true, true, false];
   const cases: [name: string, over: Partial<Strat>, want: string | null][] = [
-    ['the broker’s count', { waitingAtBroker: 2 }, '⏳ 2 orders waiting at the broker, each with its own target and stop.'],
-    ['no count from the broker: its own record', {}, '⏳ 3 orders waiting at the broker, each with its own target and stop.'],
+    ['the broker’s count', { waitingAtBroker: 2 }, '2 orders waiting at the broker, each with its own target and stop.'],
+    ['no count from the broker: its own record', {}, '3 orders waiting at the broker, each with its own target and stop.'],
     ['none at the broker', { waitingAtBroker: 0 }, null],
   ];
   for (const [name, over, want] of cases) {
     const x = strat({ rest: true, waiting, ...over });
-    assert.equal(cardNotices(x).find((n) => n.text.startsWith('⏳'))?.text ?? null, want, name);
+    assert.equal(cardNotices(x).find((n) => n.icon === 'hourglass')?.text ?? null, want, name);
     assert.notEqual(runningKey([x], ''), runningKey([strat({ rest: true, waiting, waitingAtBroker: 9 })], ''), `${name}: a new count redraws`);
   }
 });

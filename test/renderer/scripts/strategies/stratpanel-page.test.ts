@@ -160,7 +160,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
     },
   });
   await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
-  assert.deepEqual(await page.locator('#view-chart .strat-card__chooser').allInnerTexts(), ['● On chart', 'Show on chart']);
+  assert.deepEqual(await page.locator('#view-chart .strat-card__chooser').allInnerTexts(), ['On chart', 'Show on chart']);
   const first = page.locator('#view-chart .strat-card[data-id="g1"]');
   await first.locator('.strat-card__more').click();
   assert.deepEqual(await first.locator('.strat-card__entry b').allInnerTexts(), ['Pause', 'Apply my new settings', 'End and keep the position']);
@@ -184,7 +184,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   await page.locator('#view-chart .strat-card[data-id="g2"] .strat-card__details').click();
   await waitText(page, '.strat-detail__head', 'EUR/USD');
   assert.equal(await page.locator('.strat-detail__dup').count(), 0, 'the panel’s details have no Duplicate');
-  assert.match(await page.locator('.strat-detail__status').innerText(), /^● Running 1h 0m$/);
+  assert.match(await page.locator('.strat-detail__status').innerText(), /^Running 1h 0m$/);
 });
 
 test('an open Grid details sheet follows the bot\'s figures on the desk\'s beat, though the chart behind it asks nothing', async () => {
@@ -250,7 +250,7 @@ test('an open details sheet repaints as ended when its bot ends, and closes when
   let list = [grid({ symbol: 'EUR/USD', last: 1.275 })];
   const page = await openPanel(() => chartData({ strategies: list }));
   await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__details').click();
-  await waitText(page, '.strat-detail__status', /^● Running/);
+  await waitText(page, '.strat-detail__status', /^Running/);
   assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
   assert.deepEqual(await page.locator('.strat-detail__ladder li').allInnerTexts(),
     ['1.30000', '1.29000', '1.28000', '1.27500 now', '1.27000', '1.26000', '1.25000 held']);
@@ -288,4 +288,40 @@ test('a pair the account already holds is said to be refused as the Grid form op
   win.bridge.notify('strategies', null);
   await win.until(() => win.ops('chartData').length > loads, 'the chart loads again');
   await page.locator('#view-chart .strat-panel__form .strat-panel__held').waitFor({ state: 'detached' });
+});
+
+test('a card\'s marks are the desk\'s drawn icons: SVG with ink, as tall as their words, in both themes and at Large text', async () => {
+  const notes = { marketClosed: true, protect: ['stop at −$20'], rounds: 2, error: 'The broker refused the order.', by: 'vega' };
+  const page = await openPanel(() => chartData({ strategies: [grid({ symbol: 'EUR/USD', ...notes }), grid({ id: 'g2', code: 'G-02', symbol: 'EUR/USD' })] }));
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const zoom of ['1', '1.25']) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate((z) => { document.documentElement.style.zoom = z; }, zoom);
+      const seen = await page.locator('#view-chart .strat-card[data-id="g1"]').evaluate((card) => {
+        const icons = [...card.querySelectorAll('.strat-card__note .ico, .strat-card__chooser .ico, .strat-card__foot .ico, .strat-card__more')];
+        return {
+          words: [...card.querySelectorAll('.strat-card__note')].map((n) => n.firstChild instanceof Element && n.firstChild.matches('.ico') ? 'icon' : 'text'),
+          text: card.textContent ?? '',
+          bad: icons.flatMap((el) => {
+            const svg = el.querySelector('svg');
+            if (!svg) return [`${el.className}: no svg`];
+            const box = svg.getBoundingClientRect();
+            const line = parseFloat(getComputedStyle(el.parentElement!).fontSize);
+            const stroke = getComputedStyle(svg).stroke;
+            const inked = [...svg.querySelectorAll('path, circle, rect')].some((s) => (s as SVGGraphicsElement).getBBox().width + (s as SVGGraphicsElement).getBBox().height > 0);
+            const problems: string[] = [];
+            if (!(box.width > 0 && box.height > 0) || !inked) problems.push('nothing drawn');
+            if (el.matches('.ico') && Math.abs(box.height / parseFloat(getComputedStyle(document.documentElement).zoom || '1') - 1.2 * line) > 1) problems.push(`${box.height} px beside ${line} px words`);
+            if (stroke !== getComputedStyle(el).color) problems.push(`stroke ${stroke}`);
+            return problems.map((p) => `${el.className}: ${p}`);
+          }),
+        };
+      });
+      assert.deepEqual(seen.bad, [], `${scheme}, zoom ${zoom}`);
+      assert.deepEqual(seen.words, ['icon', 'icon', 'icon', 'icon']);
+      assert.doesNotMatch(seen.text, /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]/u, 'no pictograph left as text');
+    }
+  }
+  assert.equal(await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__more').getAttribute('aria-label'), 'More');
 });

@@ -43,7 +43,7 @@ test('faces: unknown ids draw the scanner without reaching the markup', () => {
 });
 
 test('icons, desk icons and the logo are markup without style attributes', () => {
-  assert.equal(ICON_NAMES.length, 25);
+  assert.equal(new Set(ICON_NAMES).size, ICON_NAMES.length);
   const all = [
     ...ICON_NAMES.map((name) => Icons(name)), ...Object.values(DESK_ICONS), Logo.svg(), Logo.svg(64, { tile: true }),
     Logo.wordmark(), ...['XAU/USD', 'XAG/USD', 'WTI/USD', 'BRENT/USD', 'BTCUSD', 'ETHUSD'].map((s) => assetDrawing(s, 18)!),

@@ -86,6 +86,40 @@ function islands(page: Page): Promise<IslandState[]> {
 
 const live = (list: IslandState[]): IslandState[] => list.filter((i) => i.state !== 'out');
 
+test('an icon in a line of words draws ink, is as tall as the words at every size and takes their colour', async () => {
+  const page = await openPage();
+  const seen = await page.evaluate(() => {
+    const { kit } = window as unknown as W;
+    const stage = document.getElementById('stage')!;
+    const rows = [12, 20].map((px) => {
+      const row = kit.h('p', { style: { fontSize: `${px}px`, color: 'rgb(200, 10, 10)' } }, ...kit.iconLine({ icon: 'lock', text: 'Market closed' }));
+      stage.append(row);
+      return row;
+    });
+    const blank = kit.ICON_NAMES.filter((name) => {
+      const holder = kit.h('span', { style: { fontSize: '16px' } }, kit.inlineIcon(name));
+      stage.append(holder);
+      const svg = holder.querySelector('svg')!;
+      const box = svg.getBoundingClientRect();
+      const ink = Array.from(svg.querySelectorAll('path, circle, rect')).some((shape) => {
+        const b = (shape as SVGGraphicsElement).getBBox();
+        return b.width > 0 || b.height > 0;
+      });
+      return !(box.width > 0 && box.height > 0 && ink);
+    });
+    return {
+      blank,
+      heights: rows.map((row) => Math.round(row.querySelector('svg')!.getBoundingClientRect().height)),
+      stroke: getComputedStyle(rows[0]!.querySelector('svg')!).stroke,
+      text: rows[0]!.textContent,
+    };
+  });
+  assert.deepEqual(seen.blank, [], 'every icon draws something on the page');
+  assert.deepEqual(seen.heights, [14, 24], 'an inline icon is 1.2 times the text size');
+  assert.equal(seen.stroke, 'rgb(200, 10, 10)', 'it draws in the colour of its words');
+  assert.equal(seen.text, 'Market closed', 'its words are read alone');
+});
+
 test('toasts, avatars, icons and chips render under the policy, outside text as text', async () => {
   const page = await openPage();
   const seen = await page.evaluate(() => {
@@ -115,7 +149,7 @@ test('toasts, avatars, icons and chips render under the policy, outside text as 
       icons: document.querySelectorAll('#stage span.i > svg.icon').length,
     };
   });
-  assert.deepEqual(seen, { zero: '', kids: '0x12true', styled: 'flex-grow: 1; --swatch: red;', bad: false, icons: 25 });
+  assert.deepEqual(seen, { zero: '', kids: '0x12true', styled: 'flex-grow: 1; --swatch: red;', bad: false, icons: await page.evaluate(() => (window as unknown as W).kit.ICON_NAMES.length) });
 
   await page.clock.runFor(100);
   const list = await islands(page);

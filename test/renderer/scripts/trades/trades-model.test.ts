@@ -95,13 +95,16 @@ test('approved trades wait; the twelve newest others are the recent decisions', 
 test('strategy rows: status words, held units and the trades line', () => {
   const statuses: [Record<string, unknown>, string][] = [
     [{ status: 'paused', marketClosed: true }, 'Paused'],
-    [{ status: 'running', marketClosed: true }, '🔒 Market Closed'],
+    [{ status: 'running', marketClosed: true }, 'lock Market Closed'],
     [{ status: 'running', newsHold: 'Spread too WIDE' }, '↔ Wide Spread'],
-    [{ status: 'running', newsHold: 'before the weekly close' }, '🌙 Weekend Hold'],
-    [{ status: 'running', newsHold: 'NFP at 8:30' }, '📰 News Hold'],
+    [{ status: 'running', newsHold: 'before the weekly close' }, 'moon Weekend Hold'],
+    [{ status: 'running', newsHold: 'NFP at 8:30' }, 'news News Hold'],
     [{ status: 'running' }, 'Running'],
   ];
-  for (const [s, want] of statuses) assert.equal(stratStatus(s), want);
+  for (const [s, want] of statuses) {
+    const line = stratStatus(s);
+    assert.equal(line.icon ? `${line.icon} ${line.text}` : line.text, want);
+  }
   assert.equal(stratUnits({ kind: 'news', cfg: { units: 1000 } }), 0, 'a News trade without an entry holds nothing');
   assert.equal(stratUnits({ kind: 'news', entry: 1.1, cfg: { units: 1000 } }), 1000);
   assert.equal(stratUnits({ kind: 'grid', qty: 3 }), 3);
@@ -109,7 +112,7 @@ test('strategy rows: status words, held units and the trades line', () => {
   assert.equal(tradesLine({ kind: 'grid', cycles: 0 }), '0 round trips');
   assert.equal(tradesLine({ kind: 'dca', safetyUsed: 2, cfg: { safety: 5 } }), '2 of 5 safety');
   assert.equal(tradesLine({ kind: 'news' }), '');
-  assert.deepEqual(endedBadge('target'), { text: '🎯 Target Reached', tone: 'pos' });
+  assert.deepEqual(endedBadge('target'), { icon: 'target', text: 'Target Reached', tone: 'pos' });
   assert.deepEqual(endedBadge('whatever'), { text: 'Ended', tone: 'muted' });
 });
 
