@@ -11,8 +11,7 @@ import { Icons, inlineIcon } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
-import { reasonOf } from '../app/records.js';
-import { buildWithoutSignIn } from '../settings/routing.js';
+import { buildWithoutSignIn, reasonOf } from '../app/records.js';
 
 type Rec = Record<string, unknown>;
 interface Ticket {
