@@ -25,7 +25,7 @@ export function phoneAccount(account: unknown): Record<string, unknown> {
   const day = equity !== null && last ? equity - last : null;
   return {
     equity, dayPL: cents(day), dayPct: day !== null && last ? cents((day / last) * 100) : null,
-    currency: typeof a.currency === 'string' && a.currency ? a.currency : 'USD', cash: num(a.cash), upl: num(a.unrealized_pl),
+    currency: typeof a.currency === 'string' && a.currency ? a.currency : 'USD', cash: num(a.balance) ?? num(a.cash), upl: num(a.unrealized_pl),
   };
 }
 

@@ -14,6 +14,7 @@ import { realizedOn } from './realized.js';
 import { closedRows } from './trade-book.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
+import type { BotShare } from '../strategies/view.js';
 
 export const DAYSTARTS_FILE = 'daystarts.json';
 const FAIL_NOTE_MS = 60 * 60_000;
@@ -43,6 +44,11 @@ export interface DeskAccount extends BrokerAccount {
   margin_ratio_est?: true;
   /** A spot desk's account: bought with cash, no margin (`spotShare`). */
   spot?: true;
+  /**
+   * A margin account's balance (FX & Commodities): the equity less the open result of the positions shown, so
+   * balance and open result add up to the equity; the venue's `cash` there is the free margin.
+   */
+  balance?: string;
 }
 
 /** A position with the desk's tags and figures. */
@@ -58,6 +64,11 @@ export interface DeskPosition extends BrokerPosition {
   strategies?: string[];
   /** The codes of the bots whose books hold a share of it: a hand close goes through each of them. */
   botCodes?: string[];
+  /** Each bot's share of it, on the bot's own cost at this read's price (`withShares`); `unrealized_pl` is their sum and the user's. */
+  shares?: BotShare[];
+  /** The user's own units of a position bots share, and their open result. */
+  own_qty?: string;
+  own_pl?: string;
 }
 
 const num = (value: unknown): number | null => readDecimal(value);
@@ -117,6 +128,57 @@ export function quoteRates(positions: DeskPosition[], usdRate: ((symbol: string)
     const venue = usdRate ? await usdRate(p.symbol).then(Number, () => NaN) : NaN;
     p.quote_usd = decimalText(Number.isFinite(venue) && venue > 0 ? venue : await reference(p.symbol));
   })).then(() => undefined);
+}
+
+/**
+ * A position bots hold a share of, as the desk reads it: each bot's units on its own cost (the result its
+ * own closes continue), the units left over the user's own at the venue's result per unit, and the
+ * position's open result their sum, so the bots' rows and the user's add up to the position in every view.
+ */
+export function withShares(p: DeskPosition, shares: readonly BotShare[]): void {
+  const venue = num(p.unrealized_pl);
+  const qty = Math.abs(numOr0(p.qty));
+  if (!shares.length || venue === null || !(qty > 0)) return;
+  const botUnits = shares.reduce((sum, b) => sum + Math.abs(b.units), 0);
+  const ownUnits = qty - botUnits > qty * 1e-9 ? qty - botUnits : 0;
+  const own = (venue / qty) * ownUnits;
+  const pl = shares.reduce((sum, b) => sum + b.pl, 0) + own;
+  p.shares = shares.map((b) => ({ ...b }));
+  p.own_qty = decimalText(ownUnits);
+  p.own_pl = decimalText(own);
+  // the percent moves with the result it is a percent of
+  const plpc = num(p.unrealized_plpc);
+  if (plpc !== null && venue !== 0) p.unrealized_plpc = decimalText((plpc * pl) / venue);
+  p.unrealized_pl = decimalText(pl);
+}
+
+/**
+ * A Demo position of the last read moved to a newer price of the Demo's own book (the chart's tick): its open
+ * result as the Demo values it, then its bots' shares (`shares`, read at the new price), and the account's
+ * equity, open result, exposure and balance with it, so every view shows the chart's price at once. False
+ * when the position is already at that price.
+ */
+export function markAt(account: DeskAccount, positions: readonly DeskPosition[], p: DeskPosition, price: number, shares: (p: DeskPosition) => readonly BotShare[]): boolean {
+  const was = num(p.current_price);
+  const entry = num(p.avg_entry_price);
+  if (was === null || entry === null || !(price > 0) || price === was) return false;
+  const qty = numOr0(p.qty);
+  const signed = isShort(p) ? -Math.abs(qty) : Math.abs(qty);
+  const venueAt = (px: number) => (px - entry) * signed * quoteRate(p, px);
+  const moved = venueAt(price) - venueAt(was);
+  const before = numOr0(p.unrealized_pl);
+  p.current_price = decimalText(price);
+  p.unrealized_pl = decimalText(venueAt(price));
+  if (entry > 0) p.unrealized_plpc = decimalText((price - entry) * Math.sign(signed) / entry);
+  if (num(p.market_value) !== null) p.market_value = decimalText(numOr0(p.market_value) + moved);
+  if (p.shares) withShares(p, shares(p));
+  if (num(account.equity) !== null) account.equity = decimalText(numOr0(account.equity) + moved);
+  if (num(account.unrealized_pl) !== null) account.unrealized_pl = decimalText(numOr0(account.unrealized_pl) + numOr0(p.unrealized_pl) - before);
+  if (account.balance !== undefined) account.balance = decimalText(numOr0(account.equity) - numOr0(account.unrealized_pl));
+  const start = num(account.last_equity);
+  if (start && num(account.day_pl) !== null) account.day_pl = decimalText(numOr0(account.equity) - start);
+  setExposure(account, positions);
+  return true;
 }
 
 /** The exposure, long and short, in dollars: each position's size (`notionalUsd`). */
@@ -293,11 +355,13 @@ export class AccountFigures {
     }
     if (num(account.long_market_value) === null) account.long_market_value = decimalText(longValue);
     if (num(account.short_market_value) === null) account.short_market_value = decimalText(-shortValue);
-    if (num(account.unrealized_pl) === null) {
+    // a position bots share is read on their own costs: the account's open result is then the positions' sum
+    if (num(account.unrealized_pl) === null || positions.some((p) => p.shares)) {
       const unpriced = positions.find((p) => num(p.unrealized_pl) === null && p.unknown?.unrealized_pl);
       if (unpriced) account.unknown = { ...account.unknown, unrealized_pl: unpriced.unknown!.unrealized_pl! };
       else account.unrealized_pl = decimalText(unrealized);
     }
+    if (s.forex && num(account.unrealized_pl) !== null) account.balance = decimalText(equity - numOr0(account.unrealized_pl));
     if (num(account.initial_margin) === null) account.initial_margin = '0';
     if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
 

@@ -11,6 +11,7 @@ import { cryptoQuote, symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/engine/runner.js';
+import type { BotShare } from '../strategies/view.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
@@ -53,6 +54,10 @@ export interface ChartPosition {
   mint: string | null;
   hedge: boolean;
   strategy: boolean;
+  /** Where bots share it: each bot's open result on its own cost, and the user's own units and result. */
+  shares?: readonly BotShare[];
+  own_qty?: string;
+  own_pl?: string;
 }
 
 export interface ChartMarker {
@@ -110,6 +115,10 @@ export interface ChartHost {
   strats(): { list(mode: string): StrategyView[] };
   readonly brokers: { readonly mock: { realOk?: boolean; stocksReal?: boolean } | null; readonly fxDemo: { realOk?: boolean } | null };
   fxUse(mode: Mode): FxVenue;
+  /** A newer price of a symbol read for the chart, which the last figures of a held position move to. */
+  marked?(symbol: string, price: number): void;
+  /** The positions of the desk's last account read in the mode, as the account pane shows them; null when none. */
+  lastPositions?(mode: Mode): readonly BrokerPosition[] | null;
   /** A line for the window's status bar. */
   warn(text: string): void;
 }
@@ -179,12 +188,15 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   const now = host.now();
   const onDesk = (symbol: unknown): symbol is string => typeof symbol === 'string' && !!symbol && deskOfSymbol(symbol) === desk;
 
-  let raw: BrokerPosition[] = [];
-  try {
-    const read = await broker.positions();
-    raw = Array.isArray(read) ? read : [];
-  } catch {
-    raw = [];
+  // the read the account pane shows, so the header's result and the position cards are the pane's figures
+  let raw: readonly BrokerPosition[] = host.lastPositions?.(mode) ?? [];
+  if (!host.lastPositions?.(mode)) {
+    try {
+      const read = await broker.positions();
+      raw = Array.isArray(read) ? read : [];
+    } catch {
+      raw = [];
+    }
   }
   const positions = raw
     .filter((p) => p && typeof p.symbol === 'string')
@@ -360,6 +372,7 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
       mint: typeof p.mint === 'string' ? p.mint : null,
       hedge: host.isHedge(p, mode),
       strategy: views.some((x) => activeStrategy(x, p.symbol)),
+      ...sharesOf(p),
     };
   });
 
@@ -367,6 +380,11 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
     desk, mode, symbols, logos, symbol, interval, strategies, info, positions: shown, candles, error, markers, levels,
     venue: venueWords(host, s, desk, candles.length > 0 || !error),
   };
+}
+
+/** A position's split among its bots, as the account figures give it (`withShares`). */
+function sharesOf(p: BrokerPosition & Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'>): Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'> {
+  return p.shares ? { shares: p.shares, own_qty: p.own_qty ?? '0', own_pl: p.own_pl ?? '0' } : {};
 }
 
 /** Where the chart's prices come from; `loaded` false when its candles could not be read. */
@@ -385,8 +403,8 @@ function venueWords(host: ChartHost, s: DeskSettings, desk: ChartDesk, loaded: b
   return desk === 'crypto' && s.venue === 'bybit' ? 'Bybit' : 'Alpaca';
 }
 
-/** The open chart's price now, or null. */
-export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'broker'>, symbol: unknown): Promise<ChartTick | null> {
+/** The open chart's price now, or null; a held position's figures follow it (`marked`). */
+export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'broker' | 'marked'>, symbol: unknown): Promise<ChartTick | null> {
   const s = host.settings();
   if (s.meme || typeof symbol !== 'string' || !symbol) return null;
   if (symbolProblem(symbol, chartDesk(s))) return null;
@@ -399,7 +417,9 @@ export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'brok
   if (typeof broker.lastPrice !== 'function') return null;
   try {
     const price = positiveOrNull(broker.chartPrice ? await broker.chartPrice(symbol) : await broker.lastPrice(symbol));
-    return price === null ? null : { symbol, price, t: host.now() };
+    if (price === null) return null;
+    host.marked?.(symbol, price);
+    return { symbol, price, t: host.now() };
   } catch {
     return null;
   }

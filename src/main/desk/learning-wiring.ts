@@ -12,8 +12,8 @@ import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, sharedSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/engine/runner.js';
-import { venueOpenPl } from '../strategies/view.js';
 import type { PortfolioResult } from './state.js';
+import type { DeskPosition } from './account-figures.js';
 import { VEGA_EARLY_PCT } from './context.js';
 
 export const LEARNING_CACHE_MS = 60_000;
@@ -139,6 +139,15 @@ const isFxStrategy = (x: Pick<StrategyRecord, 'desk' | 'symbol'>): boolean => x.
 /** Read only, so the shared view: a copy per question was most of a Grid's view's cost. */
 const fxSettings = () => sharedSettings({ asDesk: 'forex' });
 
+/** A bot's share of its position as the desk's last account read in its mode valued it, with that read's price. */
+export function heldShare(x: StrategyRecord, read: PortfolioResult | null | undefined): { pl: number; last: number } | null {
+  if (!read || read.mode !== x.mode) return null;
+  const p: DeskPosition | undefined = read.positions.find((q) => q.symbol === x.symbol);
+  const share = p?.shares?.find((b) => b.id === x.id);
+  const last = Number(p?.current_price);
+  return share && Number.isFinite(last) && last > 0 ? { pl: share.pl, last } : null;
+}
+
 /** The strategy engine's hooks, as the desk answers them. */
 export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
   // The spread is read from the FX broker, which takes a moment; the hold answers with the last reading
@@ -168,7 +177,7 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
       return Array.isArray(pairs) && pairs.includes(x.symbol);
     },
     extra: () => host.cloudItems(),
-    heldPl: (x) => (x.kind === 'news' && host.lastPortfolio ? venueOpenPl(x, host.lastPortfolio(isFxStrategy(x) ? 'forex' : 'crypto')) : null),
+    heldShare: (x) => heldShare(x, host.lastPortfolio?.(isFxStrategy(x) ? 'forex' : 'crypto')),
     brokerOrders: (x) => {
       const read = host.lastPortfolio?.(isFxStrategy(x) ? 'forex' : 'crypto');
       return read && read.mode === x.mode ? read.orders : null;

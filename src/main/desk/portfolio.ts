@@ -10,7 +10,8 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import { deskShare, quoteRates, spotShare, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { deskShare, markAt, quoteRates, spotShare, withShares, type DeskAccount, type DeskPosition } from './account-figures.js';
+import type { BotShare } from '../strategies/view.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto } from './open-bets.js';
@@ -102,6 +103,8 @@ export interface PortfolioHost {
   strategyKinds(mode: Mode, symbol: string): readonly string[];
   /** The codes of the bots whose books hold units of the symbol. */
   strategyCodes(mode: Mode, symbol: string): readonly string[];
+  /** Each bot's share of the position, on its own cost at the position's price. */
+  strategyShares(mode: Mode, p: DeskPosition): readonly BotShare[];
   /** The views of the desk's own strategies in the mode, built once per refresh. */
   strategyRows(mode: Mode, desk: DeskId): StrategyRow[];
 
@@ -263,7 +266,10 @@ export class Portfolios {
     try {
       const broker = host.broker();
       made = true;
-      const [account, rawPositions, rawOrders] = await Promise.all([broker.account(), broker.positions(), broker.openOrders()]);
+      // the positions first, then the account: a venue that moves its prices on a read (the Demo's) values the
+      // equity at the very prices its positions show, not at the read before
+      const rawPositions = await broker.positions();
+      const [account, rawOrders] = await Promise.all([broker.account(), broker.openOrders()]);
       if (stale()) return null;
       const problem = checkAnswer(account, rawPositions, rawOrders);
       if (problem) throw new Error(problem);
@@ -442,6 +448,7 @@ export class Portfolios {
       if (kinds.length > 1) p.strategies = [...kinds];
       const codes = host.strategyCodes(mode, p.symbol);
       if (codes.length) p.botCodes = [...codes];
+      if (kinds.length) withShares(p, host.strategyShares(mode, p));
     }
   }
 
@@ -507,6 +514,25 @@ export class Portfolios {
   /** The desk opens again. */
   reopen(): void {
     this.closed = false;
+  }
+
+  /**
+   * A newer price of a symbol on the desk on screen, read from its Demo book for the chart: the last figures
+   * move to it (the position, its bots' shares, the account) and go to the window, so the account pane, Trades,
+   * the chart's header and a bot's card follow the chart's ticks. A real venue's figures stay its own reads'.
+   */
+  markPrice(symbol: string, price: number): void {
+    const host = this.host;
+    const s = host.screenSettings();
+    if (!s.demo || this.closed) return;
+    const desk = s.assetClass;
+    const read = host.records.of(desk)?.lastPortfolio;
+    const p: DeskPosition | undefined = read?.positions.find((x) => x.symbol === symbol);
+    if (!read || !p || read.mode !== s.mode) return;
+    if (!markAt(read.account as DeskAccount, read.positions, p, price, (q) => host.strategyShares(s.mode, q))) return;
+    const shown: Portfolio = { ...read, at: host.now(), error: null, mode: s.mode, assetClass: desk, live: true };
+    this.lastShown.set(desk, shown);
+    host.emitPortfolio(shown);
   }
 
   /** When the desk's figures were last good, for the age the window shows beside a failure. */

@@ -104,13 +104,29 @@ export function view(e: Strategies, x: Strategy): StrategyView {
     out.newsHold = e.options.held?.(x) || null;
     out.marketClosed = e.clocks.get(e.clockKey(x))?.open === false;
   }
-  if (x.kind === 'news') newsFields(x, out, last, q, active ? e.options.heldPl?.(x) ?? null : null);
+  // the open result and the price of the account read the pane shows: its position's share, the same figure
+  const held = active ? e.options.heldShare?.(x) ?? null : null;
+  if (held && x.kind !== 'news') {
+    out.open = r2(held.pl);
+    out.last = held.last;
+  }
+  if (x.kind === 'news') newsFields(x, out, last, q, held?.pl ?? null);
   else if (x.kind === 'grid') {
     gridFields(x, out);
     if (active && x.rest === true) out.waitingAtBroker = waitingAtBroker(x, out, e.options.brokerOrders?.(x) ?? null);
   }
   else dcaFields(x, out);
   return out;
+}
+
+/** A position as an account read gives it, for a bot's share of it. */
+export interface HeldPosition {
+  symbol: string;
+  qty: string;
+  side?: string;
+  current_price?: string | null;
+  unrealized_pl?: string | null;
+  avg_entry_price?: string | null;
 }
 
 /**
@@ -121,17 +137,18 @@ export function view(e: Strategies, x: Strategy): StrategyView {
  */
 export function venueOpenPl(
   x: Pick<Strategy, 'mode' | 'symbol' | 'cfg' | 'st'>,
-  account: {
-    mode?: string;
-    positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null; avg_entry_price?: string | null }[];
-  } | null | undefined,
+  account: { mode?: string; positions: readonly HeldPosition[] } | null | undefined,
 ): number | null {
-  const st = x.st;
-  if (!account || account.mode !== x.mode || st.kind !== 'news') return null;
-  const units = n0(st.units);
+  if (!account || account.mode !== x.mode) return null;
   const mine = account.positions.filter((p) => p.symbol === x.symbol);
-  if (!(units > 0) || mine.length !== 1) return null;
-  const p = mine[0]!;
+  return mine.length === 1 ? newsShare(x, mine[0]!) : null;
+}
+
+function newsShare(x: Pick<Strategy, 'cfg' | 'st'>, p: HeldPosition): number | null {
+  const st = x.st;
+  if (st.kind !== 'news') return null;
+  const units = n0(st.units);
+  if (!(units > 0)) return null;
   const qty = Math.abs(Number(p.qty));
   const short = p.side === 'short' || Number(p.qty) < 0;
   if (short !== (x.cfg.side === 'short')) return null;
@@ -145,6 +162,34 @@ export function venueOpenPl(
   if (!(avg > 0) || !(entry > 0)) return null;
   const q = finite(st.usdRate) && st.usdRate > 0 ? st.usdRate : 1;
   return units * (pl / qty + (short ? -1 : 1) * (avg - entry) * q);
+}
+
+/** A bot's share of a position: its own units (negative when sold short) and their open result in USD. */
+export interface BotShare {
+  id: string;
+  code: string;
+  kind: Strategy['kind'];
+  units: number;
+  pl: number;
+}
+
+/**
+ * A bot's share of the position the venue holds on its symbol, valued at the price of that same read and on
+ * the bot's own cost: a Grid books each step at its own fill while the venue nets the steps at one average,
+ * so after a round trip the two entries part and only the bot's cost gives the result its closes continue.
+ * Null when the bot's book holds nothing of it or the read gives no price.
+ */
+export function shareOn(x: Strategy, p: HeldPosition): BotShare | null {
+  const base = { id: x.id, code: x.code || '', kind: x.kind };
+  if (x.kind === 'news') {
+    const pl = newsShare(x, p);
+    if (pl === null || n0(x.st.cycles) >= 1) return null;
+    return { ...base, units: (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units), pl };
+  }
+  const price = Number(p.current_price);
+  const units = n0(x.st.qty) - n0(x.st.shortQty);
+  if (!(finite(price) && price > 0) || !(n0(x.st.qty) > 0 || n0(x.st.shortQty) > 0)) return null;
+  return { ...base, units, pl: openUsd(x, price) };
 }
 
 function newsFields(x: NewsStrategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {

@@ -163,6 +163,7 @@ function refreshHost(
     },
     strategyKinds: (_mode: string, symbol: string) => kinds[symbol] ?? [],
     strategyCodes: () => [],
+    strategyShares: () => [],
     strategyRows: (_mode: string, desk: string) => strategies.filter((x) => strategyDesk(x) === desk),
     seenState: () => ({}),
     logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),

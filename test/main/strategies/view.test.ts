@@ -3,6 +3,13 @@ import test from 'node:test';
 import { writeStepId } from '../../../src/main/brokers/restpair.js';
 import { venueOpenPl } from '../../../src/main/strategies/view.js';
 import { record, rig, T0 } from './engine-fixture.js';
+import type { Strategy } from '../../../src/main/strategies/records.js';
+
+/** The desk's hook, from a venue figure of the trade alone. */
+const heldShare = (figure: (x: Strategy) => number | null) => (x: Strategy) => {
+  const pl = figure(x);
+  return pl === null ? null : { pl, last: 1.0808 };
+};
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -53,7 +60,7 @@ test('an open News trade shows the venue’s open result of its position, alone 
     ['no account read yet', null, 0.8],
   ];
   for (const [name, account, open] of cases) {
-    const { engine } = rig({ heldPl: (x) => venueOpenPl(x, account) });
+    const { engine } = rig({ heldShare: heldShare((x) => venueOpenPl(x, account)) });
     const x = record({ kind: 'news', st: { last: 1.0808, units: 1000, entry: 1.08, target: 1.09, stop: 1.07 } });
     const v = engine.view(x);
     assert.deepEqual([v.open, v.realized], [open, 0], name);
@@ -61,8 +68,8 @@ test('an open News trade shows the venue’s open result of its position, alone 
   // a short trade sold at 1.08 beside a bot that sold at 1.079: the venue's −$0.90 on 3000 is −$0.0003 a unit at 1.0795
   const short = record({ kind: 'news', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'short', beR: 1, partialPct: 100 }, st: { last: 1.0808, units: 1000, entry: 1.08, target: 1.07, stop: 1.09 } });
   const shared = { mode: 'demo', positions: [pos('-3000', '-0.9', 'short', '1.0795')] };
-  assert.equal(rig({ heldPl: (x) => venueOpenPl(x, shared) }).engine.view(short).open, 0.2, 'a short trade on a shared position');
-  const { engine } = rig({ heldPl: () => 0.28 });
+  assert.equal(rig({ heldShare: heldShare((x) => venueOpenPl(x, shared)) }).engine.view(short).open, 0.2, 'a short trade on a shared position');
+  const { engine } = rig({ heldShare: heldShare(() => 0.28) });
   const closed = engine.view(record({ kind: 'news', status: 'stopped', st: { last: 1.09, units: 1000, entry: 1.08, cycles: 1, realized: 3.1 } }));
   assert.deepEqual([closed.open, closed.realized], [0, 3.1], 'a closed trade holds nothing open');
 });

@@ -199,6 +199,7 @@ export function composeBrokers(
     openPitchSymbols: (mode) => openPitchSymbols(mode),
     strategyKinds: (mode, symbol) => strats().kindsOn(mode, symbol),
     strategyCodes: (mode, symbol) => late.strategies().deskStrats.holders(mode, view().assetClass, symbol).map((x) => x.code),
+    strategyShares: (mode, p) => strats().sharesOn(mode, p),
     strategyRows: (mode, desk) => strats().list(mode, (x) => strategyDesk(x) === desk),
     seenState: (account) => fills.seenState(account),
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),

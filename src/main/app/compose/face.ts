@@ -311,6 +311,11 @@ export function composeFace(given: FaceInputs, late: Pick<LateLinks, 'state' | '
       strats,
       brokers,
       fxUse: (mode) => deskBrokers.fxUse(mode),
+      marked: (symbol, price) => portfolios.markPrice(symbol, price),
+      lastPositions: (mode) => {
+        const read = records.current()?.lastPortfolio;
+        return read && read.mode === mode ? read.positions : null;
+      },
       warn: (text) => emit('log', { level: 'warn', text }),
     },
     equityPort: {

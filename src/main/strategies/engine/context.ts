@@ -67,8 +67,8 @@ export interface StrategiesOptions extends KindHooks {
   brokerFor: (mode: string, desk: StrategyDesk) => Broker | null;
   log?: (entry: LogInput) => void;
   changed?: () => void;
-  /** The venue's open result of the position this trade alone holds, from the last account read; null when unknown. */
-  heldPl?: (x: Strategy) => number | null;
+  /** The bot's share of the position the last account read holds, its open result and that read's price; null when unknown. */
+  heldShare?: (x: Strategy) => { pl: number; last: number } | null;
   /** The orders the broker lists for the strategy's desk at the last account read in its mode; null when unknown. */
   brokerOrders?: (x: Strategy) => readonly Pick<BrokerOrder, 'id' | 'symbol' | 'status'>[] | null;
   extra?: () => readonly ElsewhereStrategy[];
@@ -128,7 +128,7 @@ export interface BookCheckPorts extends Reporting {
 /** What a strategy's view reads of the runner: the clock, the desk's hooks and the market clocks. */
 export interface ViewPorts {
   now(): number;
-  readonly options: Pick<StrategiesOptions, 'allowed' | 'held' | 'guard' | 'newsMode' | 'heldPl' | 'brokerOrders'>;
+  readonly options: Pick<StrategiesOptions, 'allowed' | 'held' | 'guard' | 'newsMode' | 'heldShare' | 'brokerOrders'>;
   readonly clocks: ReadonlyMap<string, ClockEntry>;
   clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;
 }

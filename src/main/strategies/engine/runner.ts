@@ -24,7 +24,7 @@ import {
 } from '../records.js';
 import * as ticking from './pass.js';
 import { readStored } from '../short-names.js';
-import { moveView, view } from '../view.js';
+import { moveView, shareOn, view, type BotShare, type HeldPosition } from '../view.js';
 import type {
   BookCheckPorts, ClockEntry, CommandPorts, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, PassPorts, RestPass, SettlePorts,
   StartPorts, StrategiesOptions, StrategyView, ViewPorts,
@@ -323,6 +323,11 @@ export class Strategies implements PassPorts, SettlePorts, BookCheckPorts, ViewP
    */
   holders(mode: string, symbol: string): Strategy[] {
     return this.items.filter((s) => s.mode === mode && s.symbol === symbol && kinds.kindOf(s).holds(s));
+  }
+
+  /** Each bot's share of a position an account read in the mode holds, on its own cost at that read's price. */
+  sharesOn(mode: string, p: HeldPosition): BotShare[] {
+    return this.holders(mode, p.symbol).map((x) => shareOn(x, p)).filter((b): b is BotShare => b !== null);
   }
 
   on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {

@@ -122,7 +122,9 @@ export function figureRows(account: Rec, desk: string, positionCount: number, sh
   if (wallet && ((account.sol !== undefined && account.sol !== null) || unknownWhy(account, 'sol'))) {
     add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins', false, 'sol');
   }
-  add('cash', 'Balance', n0(account.cash), 'money', 'Cash in the account (wallet balance on Bybit)', true, 'cash');
+  // a margin account's balance is main's (equity less the open result); elsewhere the cash is the balance
+  if (account.balance !== undefined && account.balance !== '') add('cash', 'Balance', n0(account.balance), 'money', 'The equity less the open result of the positions below', true, 'balance');
+  else add('cash', 'Balance', n0(account.cash), 'money', 'Cash in the account (wallet balance on Bybit)', true, 'cash');
   const spot = account.spot === true;
   add('bp', 'Buying power', n0(account.buying_power), 'money', spot
     ? 'The cash new coin buys can use: coins are bought in full, never on margin'
@@ -350,6 +352,20 @@ export function positionPill(p: Rec): PositionPill {
     };
   }
   return { kind: 'side', short };
+}
+
+/**
+ * How a position bots share splits, as main reads it: each bot's open result on its own cost and the user's
+ * own units, adding up to the position's. Null where one bot holds all of it (its card is the row) or none.
+ */
+export function shareLine(position: object): string | null {
+  const p = position as Rec;
+  const shares = Array.isArray(p.shares) ? (p.shares as Rec[]) : [];
+  const ownQty = n0(p.own_qty);
+  if (!shares.length || (shares.length === 1 && !(ownQty > 0))) return null;
+  const parts = shares.map((b) => `${str(b.code) || STRATEGY_NAMES[str(b.kind)] || 'Bot'} ${fmt.signedMoney(n0(b.pl))}`);
+  if (ownQty > 0) parts.push(`yours ${fmt.signedMoney(n0(p.own_pl))}`);
+  return parts.join(' · ');
 }
 
 /** What a Close of a position says: its button, its tip and the question it asks first. */

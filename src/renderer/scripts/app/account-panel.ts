@@ -7,7 +7,7 @@
 import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
-  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
+  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, shareLine, sharedNote,
   signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard,
 } from './account-model.js';
 import { el } from './layout.js';
@@ -241,10 +241,17 @@ function positionCard(p: Rec, equity: number): HTMLElement {
       ? h('p.pcard__note', 'Offsets part of your longs if the market falls. It closes by itself when the longs shrink or the market calms.')
       : null,
     result,
+    shareNote(p),
     grid,
     stopBarEl(p, symbol),
   );
   return card;
+}
+
+/** The bots' shares and the user's own, under a position they split. */
+function shareNote(p: Rec): HTMLElement | null {
+  const line = shareLine(p);
+  return line ? h('p.pcard__note.pcard__shares', { title: 'Each bot’s open result on its own cost, and your own units: together the position’s' }, line) : null;
 }
 
 function stopBarEl(p: Rec, symbol: string): HTMLElement | null {

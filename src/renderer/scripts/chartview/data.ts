@@ -265,3 +265,70 @@ export class LoadTurns {
     return this.running;
   }
 }
+
+/** A position of an account read, as main sends it with the portfolio. */
+interface ReadPosition {
+  symbol?: unknown;
+  current_price?: unknown;
+  unrealized_pl?: unknown;
+  unrealized_plpc?: unknown;
+  shares?: unknown;
+  own_qty?: unknown;
+  own_pl?: unknown;
+}
+
+/** The chart's part of an account read: the desk and mode it was read for, and its positions. */
+export interface ReadFigures {
+  mode?: unknown;
+  assetClass?: unknown;
+  positions?: readonly ReadPosition[];
+}
+
+const figure = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/**
+ * The chart's figures moved to a newer account read of its desk and mode: each held position's price and
+ * open result, the header's, and each bot's open result and price, as main worked them out for the account
+ * pane; a position it no longer holds is gone. Figures the read does not carry stay as loaded; a read of
+ * another desk or mode changes nothing.
+ */
+export function followRead<D extends {
+  desk: string;
+  mode: string;
+  symbol: string;
+  positions: { symbol: string; last: number; pl: number; pct: number; shares?: unknown; own_qty?: unknown; own_pl?: unknown }[];
+  levels: { last: number | null; pl: number | null } | null;
+  strategies: { id: string; symbol: string; open?: unknown; last?: unknown }[];
+}>(data: D, read: ReadFigures | null | undefined): D {
+  if (!read || read.mode !== data.mode || read.assetClass !== data.desk || !Array.isArray(read.positions)) return data;
+  const bySymbol = new Map(read.positions.map((p) => [String(p.symbol), p]));
+  // a position the read no longer holds has closed: the pane no longer shows it either
+  const positions = data.positions.filter((p) => bySymbol.has(p.symbol)).map((p) => {
+    const r = bySymbol.get(p.symbol);
+    const last = figure(r?.current_price);
+    const pl = figure(r?.unrealized_pl);
+    if (!r || last === null || pl === null) return p;
+    const plpc = figure(r.unrealized_plpc);
+    return { ...p, last, pl, pct: plpc === null ? p.pct : plpc * 100, shares: r.shares, own_qty: r.own_qty, own_pl: r.own_pl };
+  });
+  const held = bySymbol.get(data.symbol);
+  const levels = !held ? null : data.levels && figure(held.current_price) !== null && figure(held.unrealized_pl) !== null
+    ? { ...data.levels, last: figure(held.current_price), pl: figure(held.unrealized_pl) }
+    : data.levels;
+  const strategies = data.strategies.map((x) => {
+    const r = bySymbol.get(x.symbol);
+    const share = Array.isArray(r?.shares) ? (r.shares as { id?: unknown; pl?: unknown }[]).find((b) => b.id === x.id) : undefined;
+    const pl = figure(share?.pl);
+    const last = figure(r?.current_price);
+    return share && pl !== null && last !== null ? { ...x, open: Math.round(pl * 100) / 100, last } : x;
+  });
+  return { ...data, positions, levels, strategies };
+}
+
+/** The bots on a symbol that hold nothing, at the chart's price now; the rest keep the price of their account read. */
+export function idleAt<X extends { symbol: string; qty?: unknown; last?: unknown }>(strategies: readonly X[], symbol: string, price: number): X[] {
+  return strategies.map((x) => (x.symbol === symbol && !(Number(x.qty) > 0) && price > 0 && x.last !== price ? { ...x, last: price } : x));
+}

@@ -9,7 +9,7 @@ import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
 } from './header.js';
-import { holderCodes } from '../app/account-model.js';
+import { holderCodes, shareLine } from '../app/account-model.js';
 import { INDICATORS } from './indicators.js';
 import { isDark } from './palette.js';
 import { openPicker } from './picker.js';
@@ -212,6 +212,12 @@ export function drawHeader(frame: Frame, actions: FrameActions): void {
   drawStrip(frame, actions);
 }
 
+/** The header's result is the whole position's open result: where bots share it, the tip says how it splits. */
+function stripTip(p: object | undefined): string {
+  const split = p ? shareLine(p) : null;
+  return split ? `The whole position, open: ${split}` : 'The position’s open result at the price of the account pane';
+}
+
 /** The open position's strip: its pill, levels, P&L and the Close button. */
 export function drawStrip(frame: Frame, actions: FrameActions): void {
   const d = st.data;
@@ -231,7 +237,7 @@ export function drawStrip(frame: Frame, actions: FrameActions): void {
     h('span.chart__lv', h('small', 'Entry'), at(lv.entry)),
     num(lv.stop) ? h('span.chart__lv.is-down', h('small', 'Stop'), at(lv.stop)) : null,
     num(lv.target) ? h('span.chart__lv.is-up', h('small', 'Target'), at(lv.target)) : null,
-    pl !== null ? h(`span.chart__lv.${pl >= 0 ? 'is-up' : 'is-down'}`, h('small', 'P&L'), fmt.signedMoney(pl)) : null,
+    pl !== null ? h(`span.chart__lv.${pl >= 0 ? 'is-up' : 'is-down'}`, { title: stripTip(d.positions?.find((p) => p.symbol === symbol)) }, h('small', 'Open P&L'), fmt.signedMoney(pl)) : null,
     Closing.mark(h('button.btn.btn--danger.chart__close', {
       type: 'button', title: closeTip(symbol, codes), onclick: () => actions.closeHere(),
     }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), symbol),

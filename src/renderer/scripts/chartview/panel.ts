@@ -3,7 +3,7 @@
  * (with the Pitch card first) on Stocks and Memecoins.
  */
 import type { ChartPosition } from '../../../main/desk/chart-data.js';
-import { sizeCell } from '../app/account-model.js';
+import { shareLine, sizeCell } from '../app/account-model.js';
 import { parts, safely } from '../app/parts.js';
 import { Closing, fmt, h, Icons, sideWord } from '../toolkit/toolkit.js';
 import type { ChartLine } from './lines.js';
@@ -44,6 +44,7 @@ function positionCard(p: ChartPosition, current: boolean, actions: PanelActions)
     { title: current ? null : `Show ${p.symbol} on the chart`, 'aria-current': current ? 'true' : null },
     h('div.pcard__top', h('b', p.symbol), h('span.pill', p.hedge ? 'HEDGE' : sideWord(p.symbol, p.side === 'short', p.venue)), close),
     h('div.pcard__pl', fmt.signedMoney(p.pl), Number.isFinite(p.pct) ? h('small', ` ${fmt.pct(p.pct)}`) : null),
+    shareLine(p) ? h('p.pcard__note.pcard__shares', shareLine(p)) : null,
     h('dl.pcard__facts', h('dt', size.label), h('dd', { title: size.tip }, size.value), h('dt', 'Entry'), h('dd', price(p.entry)), h('dt', 'Last'), h('dd', price(p.last))),
   );
   card.classList.toggle('is-current', current);

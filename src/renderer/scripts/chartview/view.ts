@@ -12,7 +12,7 @@ import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
 import { askIsland, Closing, h, symbolText, toast } from '../toolkit/toolkit.js';
 import {
-  applyLivePrice, intervalLabel, intervalSeconds, LoadTurns, loadFailure, mergeBars, messageLine, pricePrecision, refreshDelay,
+  applyLivePrice, followRead, idleAt, intervalLabel, intervalSeconds, LoadTurns, loadFailure, mergeBars, messageLine, pricePrecision, refreshDelay,
   shiftTime, STRATEGY_DEBOUNCE_MS, toBars, wantsLivePrice, type Bar, type ChartType, type IndKey, type Interval, type Scale,
 } from './data.js';
 import {
@@ -117,7 +117,7 @@ function build(bars: Bar[]): void {
   surface.buildVolume(st.ind.vol, st.raw);
   surface.buildIndicators(st.ind, st.raw);
   values = surface.fillIndicators(st.ind, st.raw);
-  surface.watermark(d.symbol, `${intervalLabel(st.interval)} · ${d.venue}`);
+  surface.watermark(symbolText(d.symbol), `${intervalLabel(st.interval)} · ${d.venue}`);
   surface.resetView(st.raw.length);
   legend();
   quote();
@@ -158,6 +158,14 @@ function refresh(bars: Bar[]): void {
 function applyTick(price: unknown): void {
   if (!surface?.hasMain) return;
   if (!applyLivePrice(st.raw, price, shiftTime(Date.now()), intervalSeconds(st.interval))) return;
+  // a bot holding nothing has no open result to keep in step: its card's price is the chart's
+  if (st.data && typeof price === 'number') {
+    const idle = idleAt(st.data.strategies, st.data.symbol, price);
+    if (idle.some((x, i) => x !== st.data!.strategies[i])) {
+      st.data = { ...st.data, strategies: idle };
+      if (frame) drawPanel(frame.side, panelActions);
+    }
+  }
   surface.updateTail(st.type, st.raw, st.ind.vol);
   values = surface.fillIndicators(st.ind, st.raw);
   if (!st.hovering) legend();
@@ -415,6 +423,16 @@ function listen(): void {
     if (!visible() || now - lastStrategies < STRATEGY_DEBOUNCE_MS) return;
     lastStrategies = now;
     void load(false, true);
+  });
+  // each account read (and each tick a Demo position follows) moves the header's result and the bots' cards
+  // with the account pane, between two loads
+  desk().on('portfolio', (read) => {
+    if (!visible() || !st.data || !frame) return;
+    const next = followRead(st.data, read);
+    if (next === st.data) return;
+    st.data = next;
+    drawStrip(frame, frameActions);
+    drawPanel(frame.side, panelActions);
   });
 }
 

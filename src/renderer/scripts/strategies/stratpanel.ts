@@ -86,6 +86,22 @@ function render(ctx: Ctx): void {
     ps.runKey = key;
     if (ps.tab === 'running') draw();
     else if (runTab) runTab.textContent = runTabLabel(runningCount(list));
+  } else if (ps.tab === 'running') showPrices(ctx.host, list);
+}
+
+/** A price move alone redraws no card: each card's last price and its place on the range bar follow it in place. */
+function showPrices(host: HTMLElement, list: readonly Strat[]): void {
+  for (const x of list) {
+    const el = host.querySelector(`.strat-card[data-id="${CSS.escape(x.id)}"]`);
+    if (!el) continue;
+    const last = el.querySelector('.strat-card__last');
+    if (last) last.textContent = cardPrice(x.symbol, x.last);
+    const bar = rangeBar(x);
+    const mark = el.querySelector<HTMLElement>('.strat-card__mark');
+    if (bar && mark) {
+      mark.style.left = `${(bar.at * 100).toFixed(1)}%`;
+      mark.dataset.at = bar.at.toFixed(4);
+    }
   }
 }
 
@@ -425,7 +441,7 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
     top,
     ps.menu === x.id && !ended ? menu(ctx, x) : null,
     h('div.strat-card__result',
-      h(`b.strat-card__pl.${tone(result)}`, fmt.signedMoney(result)),
+      h(`b.strat-card__pl.${tone(result)}`, { title: 'Its result: what it took plus what it holds open, at the price the account pane shows' }, fmt.signedMoney(result)),
       h('small', `${fmt.signedMoney(x.realized)} taken · ${fmt.signedMoney(x.open)} open`)),
     h('div.strat-card__brief', h('span', brief(x, Date.now())), h('button.btn.btn--quiet.btn--sm.strat-card__details', {
       type: 'button', title: 'Its settings, trades and running time', onclick: () => StratDetail.open(x, detailContext(ctx)),
@@ -433,7 +449,7 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
     h('dl.strat-card__facts',
       h('dt', 'Holding'), h('dd', { title: hold.title }, hold.text),
       h('dt', second.label), h('dd', second.value),
-      h('dt', 'Last'), h('dd', cardPrice(x.symbol, x.last))),
+      h('dt', 'Last'), h('dd.strat-card__last', cardPrice(x.symbol, x.last))),
     bar ? h('div.strat-card__bar',
       h('span.strat-card__end.neg', bar.left),
       h('span.strat-card__track', h('span.strat-card__mark', { style: { left: `${(bar.at * 100).toFixed(1)}%` }, 'data-at': bar.at.toFixed(4) })),

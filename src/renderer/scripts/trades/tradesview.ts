@@ -17,7 +17,7 @@ import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
-import { closeWords, equityShare, holderCodes, orderCards, positionPill, type CloseWords } from '../app/account-model.js';
+import { closeWords, equityShare, holderCodes, orderCards, positionPill, shareLine, type CloseWords } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -243,7 +243,10 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? symbolPrice(symbol, target) : '—',
-        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100))),
+        stack(
+          h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') ?? shareLine(r) ?? undefined }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))),
+          h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100), shareLine(r) ? ` · ${shareLine(r)}` : ''),
+        ),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equityShare(margin, equity)) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
