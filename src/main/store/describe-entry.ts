@@ -1,5 +1,6 @@
 import type { LogEntry } from './logger.js';
 import { exitLabel, isFirstLongFill } from '../common/log-events.js';
+import { symbolText } from '../common/asset-sizes.js';
 import { shortNums } from './short-nums.js';
 
 export type NoticeKind = 'trades' | 'exits' | 'vetoes' | 'brief' | 'errors';
@@ -26,7 +27,7 @@ export function describeEntry(entry: Partial<LogEntry> | null | undefined): Entr
   if (!entry || typeof entry !== 'object') return null;
   const actor = text(entry.actor);
   const verb = text(entry.verb);
-  const raw = text(entry.symbol);
+  const raw = symbolText(text(entry.symbol));
   const symbol = entry.mode === 'live' ? (raw ? `${raw} · LIVE` : 'LIVE') : raw;
   const detail = entry.detail;
 

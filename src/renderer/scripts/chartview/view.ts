@@ -117,7 +117,7 @@ function build(bars: Bar[]): void {
   surface.buildVolume(st.ind.vol, st.raw);
   surface.buildIndicators(st.ind, st.raw);
   values = surface.fillIndicators(st.ind, st.raw);
-  surface.watermark(d.symbol, `${intervalLabel(st.interval)} · ${d.venue}`);
+  surface.watermark(symbolText(d.symbol), `${intervalLabel(st.interval)} · ${d.venue}`);
   surface.resetView(st.raw.length);
   legend();
   quote();

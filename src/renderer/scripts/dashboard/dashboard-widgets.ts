@@ -133,21 +133,32 @@ export function statusRows(vm: Pick<ViewModel, 'engine' | 'settings' | 'rounds'>
     mode === 'live' ? { label: 'Mode', value: 'MARKET · real money', tone: 'neg' }
       : mode === 'demo' ? { label: 'Mode', value: 'Demo · simulated', tone: 'warn' } : { label: 'Mode', value: 'Paper' },
   ];
+  const meme = e?.assetClass === 'meme';
+  const scanSec = toNumber(vm.settings?.memeScanSec);
+  const cadenceRow = (): Row => {
+    if (!auto) return { label: 'Cadence', value: 'Manual' };
+    // the memecoin desk scans every so many seconds, around the clock, as its house rules say
+    if (meme) return { label: 'Cadence', value: `Every ${finite(scanSec) ? Math.round(scanSec) : '—'} s` };
+    return { label: 'Cadence', value: `Every ${finite(cadence) ? cadence : '—'} min` };
+  };
   const openWord = m?.isOpen ? 'Open' : 'Closed';
-  rows.push({
+  if (meme) rows.push({ label: 'Market', value: 'Open · 24/7', tone: 'pos' });
+  else rows.push({
     label: 'Market',
     value: !m ? '—' : m.error ? (fallback ? `${openWord} · not connected` : 'Not connected') : openWord,
     ...(m?.isOpen ? { tone: 'pos' as const } : {}),
   });
-  rows.push({ label: 'Opens in', value: !m || blind ? '—' : m.isOpen ? 'Open now' : until(m.nextOpen, fmt.longCountdown) });
-  rows.push({ label: 'Closes in', value: !m || blind ? '—' : until(m.nextClose, fmt.longCountdown) });
+  if (!meme) {
+    rows.push({ label: 'Opens in', value: !m || blind ? '—' : m.isOpen ? 'Open now' : until(m.nextOpen, fmt.longCountdown) });
+    rows.push({ label: 'Closes in', value: !m || blind ? '—' : until(m.nextClose, fmt.longCountdown) });
+  }
   const next = e?.running ? 'In session'
     : e?.paused ? 'Paused'
       : !auto ? 'Manual'
         : vm.settings?.marketHoursOnly === true && !m?.isOpen ? 'At open'
           : until(e?.nextRunAt || NaN, fmt.countdown);
   rows.push({ label: 'Next round', value: next });
-  rows.push({ label: 'Cadence', value: auto ? `Every ${finite(cadence) ? cadence : '—'} min` : 'Manual' });
+  rows.push(cadenceRow());
   const last = deskRounds(vm).at(-1);
   let lastText = '—';
   if (last) {

@@ -141,6 +141,7 @@ function repaint(): void {
     setAttr(r.root, 'aria-expanded', String(open === bot));
     setText(r.sub, stats.sub);
     setText(r.pill, stats.pill);
+    setHidden(r.pill, stats.pill === '');
     setData(r.pill, 'tone', stats.tone);
     writeMarkup(r.cell, result.pieces.length ? cellMarkup(result.pieces, bot) : EMPTY_CELL, r.written);
     history(bot, day).forEach((c, i) => {

@@ -284,11 +284,11 @@ export function cryptoNote(kind: FormKind): string {
 }
 
 export const runsNote = (mode: string, symbol: string): string =>
-  `Runs in code every 5 s in ${modeWord(mode)} (around the clock), at market prices. The rounds and the exit rules leave ${symbol} to it. No tokens used.`;
+  `Runs in code every 5 s in ${modeWord(mode)} (around the clock), at market prices. The rounds and the exit rules leave ${symbolText(symbol)} to it. No tokens used.`;
 
 const startWhat = (kind: FormKind, dir: unknown): string =>
   kind === 'grid' ? 'Grid' : dir === 'short' ? 'selling DCA' : 'DCA';
-export const startLabel = (kind: FormKind, dir: unknown, symbol: string): string => `Start ${startWhat(kind, dir)} on ${symbol}`;
+export const startLabel = (kind: FormKind, dir: unknown, symbol: string): string => `Start ${startWhat(kind, dir)} on ${symbolText(symbol)}`;
 
 export function startQuestion(kind: FormKind, cfg: GridCfg | DcaCfg, symbol: string, mode: string): string {
   let what: string;

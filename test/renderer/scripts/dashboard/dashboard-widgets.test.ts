@@ -72,6 +72,10 @@ test('desk status: the market row follows the clock, its error and the fallback 
   for (const [engine, settings, market, expect] of next) assert.equal(rows(market, engine, settings)['Next round'], expect, JSON.stringify({ engine, settings }));
   assert.equal(rows(closed, {}, { autoRun: false, cadenceMin: 15 }).Cadence, 'Manual');
   assert.equal(rows(closed, {}, { autoRun: true, cadenceMin: 'x' }).Cadence, 'Every — min', 'a missing number shows —');
+  // the memecoin desk trades around the clock on its own scan: no stock hours, its cadence in seconds
+  assert.deepEqual(rows(closed, { assetClass: 'meme' }, { autoRun: true, cadenceMin: 30, memeScanSec: 60 }), {
+    Mode: 'Paper', Market: 'Open · 24/7 [pos]', 'Next round': '1:30', Cadence: 'Every 60 s', 'Last round': '—',
+  });
 });
 
 test('desk status: the last round reads its start, then error, placed trades or none', () => {
