@@ -32,13 +32,6 @@ export const GROUPS: readonly { id: Filter; chip: string; test: (e: LogEntry) =>
   { id: 'brief', chip: 'Brief', test: (e) => e.actor === 'brief' },
 ];
 
-/** What the debate log says before its first debate, by the desk: the memecoin cycle holds none, its Skeptic votes on each coin. */
-export function debateEmpty(desk: string): string {
-  return desk === 'meme'
-    ? 'The memecoin desk holds no Bear debate: the Skeptic votes on every checked coin before Vega decides.'
-    : 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.';
-}
-
 export function isFilter(value: unknown): value is Filter {
   return GROUPS.some((g) => g.id === value);
 }

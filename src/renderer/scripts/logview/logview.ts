@@ -7,9 +7,10 @@ import { h, symbolText } from '../toolkit/toolkit.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
+import { debateEmpty } from '../app/feed-model.js';
 import { fmt, nyDay } from '../toolkit/format.js';
 import {
-  actorLabel, appendKept, clock, COMPACT, count, debateEmpty, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
+  actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
   statsFrom, withDays, type Filter,
 } from './logview-model.js';
 import { nextPaint } from '../toolkit/repaint.js';
