@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { answerAsk, bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
 import { fakeAccount, signedIn, signedOut } from './account/account-stand-in.js';
 import { contrast, opaque } from '../../helpers/contrast.js';
+import { MARKS } from '../../../src/renderer/scripts/tour/tour-script.js';
 
 const win = windowForFile();
 const APP = '/index.html';
@@ -337,6 +338,39 @@ test('the desk demo of "Just learning": the Stocks story, no marks, and Done end
   assert.equal(await page.locator('.tour-spot').count(), 0, 'no marks');
   assert.equal(win.ops('saveSettings').length, 0, 'not marked seen');
   assert.equal(await page.evaluate(() => localStorage.getItem('kelvo.tour.done')), null);
+});
+
+test('at every text size each mark rings its own control and keeps its tip, Next and all, in the window; the count holds', { timeout: 60_000 }, async () => {
+  const page = await win.open({ page: APP, before: VOICE_OFF, settings: { tourDone: true }, viewport: { width: 900, height: 700 } });
+  const ids = Object.fromEntries(MARKS.map((m) => [m.title, m.id]));
+  const seen: string[] = [];
+  for (const zoom of [0.8, 1, 1.2]) {
+    await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+    await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true }));
+    await page.locator('.tour--story').waitFor();
+    for (let i = 0; i < 10; i++) await page.locator('.tour--story .tour__next').click();
+    await page.locator('.tour-tip').waitFor();
+    const counts = new Set<string>();
+    while (await page.locator('.tour-tip').count()) {
+      const title = (await page.locator('.tour-tip b').textContent()) ?? '';
+      const fault = await page.evaluate((id) => {
+        const ring = document.querySelector('.tour-ring')!.getBoundingClientRect();
+        const target = document.getElementById(id)!.getBoundingClientRect();
+        const next = document.querySelector('.tour-tip .btn--primary')!.getBoundingClientRect();
+        const x = ring.left + ring.width / 2, y = ring.top + ring.height / 2;
+        if (x < target.left || x > target.right || y < target.top || y > target.bottom) return 'the ring is off its control';
+        if (document.querySelector('.tour-tip')!.getBoundingClientRect().right > innerWidth || next.bottom > innerHeight) return 'the tip runs out of the window';
+        return '';
+      }, ids[title]!);
+      if (fault) seen.push(`${zoom}, ${title}: ${fault}`);
+      counts.add(((await page.locator('.tour-tip__count').textContent()) ?? '').split('/')[1]!);
+      await page.locator('.tour-tip .btn--primary').click();
+    }
+    if (counts.size !== 1) seen.push(`${zoom}: the count's total changed (${[...counts].join(', ')})`);
+    await page.locator('.tour--ways .tour__later').click();
+    await page.locator('.tour').waitFor({ state: 'detached' });
+  }
+  assert.deepEqual(seen, []);
 });
 
 test('the Market clock’s spotlight shows the clock itself: an island open over it steps aside while the mark is up', async () => {

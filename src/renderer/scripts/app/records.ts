@@ -91,3 +91,7 @@ export function messageOf(err: unknown): string {
 export function reasonOf(err: unknown): string {
   return messageOf(err).replace(/^[A-Z]{2,}:\s*/, '').trim() || 'Something went wrong.';
 }
+
+/** A build without sign-in (a development build) counts everyone as signed in, with no account behind it. */
+export const buildWithoutSignIn = (s: unknown): boolean =>
+  !!s && typeof s === 'object' && (s as Record<string, unknown>).loginRequired === false && (s as Record<string, unknown>).signedIn === true;

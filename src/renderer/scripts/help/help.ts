@@ -11,7 +11,7 @@ import { Icons, inlineIcon } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
-import { reasonOf } from '../app/records.js';
+import { buildWithoutSignIn, reasonOf } from '../app/records.js';
 
 type Rec = Record<string, unknown>;
 interface Ticket {
@@ -50,6 +50,9 @@ export function ticketsOf(answer: unknown): Ticket[] {
     }));
 }
 
+/** Requests ride on the ORRIK account: a build without sign-in has none to send them from, so it offers no form. */
+export const NO_SIGN_IN = 'Requests reach the ORRIK team through your ORRIK account: this build has no sign-in, so writing to us needs the installed ORRIK.';
+
 let version: string | null = null;
 let dialog: PopHandle | null = null;
 
@@ -76,6 +79,10 @@ function frame(title: string, subtitle: string, bubble: string, ...body: HTMLEle
 }
 
 async function list(): Promise<void> {
+  if (buildWithoutSignIn(await desk().sub.state().catch(() => null))) {
+    frame('How can we help?', '', 'Hi! What’s up?', h('p', NO_SIGN_IN));
+    return;
+  }
   const lines = h('div.help__list', h('p', 'Loading your requests…'));
   frame('How can we help?', 'Write to the ORRIK team. You’ll get the answer here and by email.', 'Hi! What’s up?',
     h('button.btn.btn--primary', { type: 'button', onclick: () => form() }, inlineIcon('plus', true), 'New request'), lines);

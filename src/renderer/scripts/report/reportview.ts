@@ -152,7 +152,7 @@ const PCT_TIP = 'The trade’s result, part closes included, as a share of its s
 function tradesCard(r: Rec): HTMLElement {
   const trades = list(r.trades).slice().reverse();
   const head = ['Closed', 'Symbol', 'Exit', 'P&L', PCT_HEAD, 'News', 'Skeptic', 'RVOL'];
-  return h('div.report__card', h('h3', 'Closed trades'), h('table.report__table',
+  return h('div.report__card', h('h3', 'Closed trades'), h('div.report__scroll', h('table.report__table',
     h('thead', h('tr', head.map((c) => (c === PCT_HEAD ? h('th', { title: PCT_TIP }, c) : h('th', c))))),
     h('tbody', trades.map((t) => {
       const pl = toNumber(t.pl) || 0;
@@ -160,7 +160,7 @@ function tradesCard(r: Rec): HTMLElement {
         h('td', { 'data-tone': toneOf(pl) }, money(pl)), h('td', { 'data-tone': toneOf(toNumber(t.pct) || 0) }, pct(t.pct)),
         h('td', t.news ? String(t.news) : '—'), h('td', t.skeptic ? String(t.skeptic) : '—'),
         h('td', t.rvol !== null && t.rvol !== undefined ? `${String(t.rvol)}x` : '—'));
-    }))));
+    })))));
 }
 
 function readinessCard(): HTMLElement | null {
@@ -220,11 +220,11 @@ function resultsBlock(): HTMLElement {
   const cols = ['Strategy', 'Trades', 'Won', 'Average win', 'Average loss', 'Per trade', 'Total'];
   return h('div.report__block', head, groups.map((g) => h('div',
     h('h4', `${MODE_NAMES[g.mode] ?? g.mode}${g.current ? ' · the mode you are in' : ''}`),
-    h('table.report__table', h('thead', h('tr', cols.map((c) => h('th', c)))), h('tbody', g.rows.map(({ head: name, row }) => {
+    h('div.report__scroll', h('table.report__table', h('thead', h('tr', cols.map((c) => h('th', c)))), h('tbody', g.rows.map(({ head: name, row }) => {
       const c = resultCells(row);
       return h('tr', h('td', name), h('td', c.trades), h('td', { 'data-tone': c.wonTone }, c.won), h('td', c.avgWin), h('td', c.avgLoss),
         h('td', { 'data-tone': c.perTradeTone }, c.perTrade), h('td', { 'data-tone': c.totalTone }, c.total));
-    }))))),
+    })))))),
   h('p.report__note', 'A trade counts once it has closed whole: a Grid’s steps and a DCA’s sales are its part closes, and Total holds them, those of trades still open too. Under 5 trades a win rate says little, so it is left uncoloured.'));
 }
 

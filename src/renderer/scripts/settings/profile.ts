@@ -132,7 +132,7 @@ export function profilePane(): HTMLElement {
       profile ? avatarPicker(state, profile, draw) : null,
       status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
       status === 'error' && str(state.error) ? h('p.set-note.is-bad', str(state.error)) : null,
-      Share.block(),
+      Share.block(noSignIn),
       ...learnCards()));
   };
 

@@ -21,8 +21,8 @@ export function isRec(value: unknown): value is Rec {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A build without sign-in (a development build) counts everyone as signed in, with no account behind it. */
-export const buildWithoutSignIn = (s: unknown): boolean => isRec(s) && s.loginRequired === false && s.signedIn === true;
+// one rule for the settings panes and the other views alike
+export { buildWithoutSignIn } from '../app/records.js';
 
 const missing = (value: unknown): boolean => value === undefined || value === null;
 

@@ -11,6 +11,9 @@ import { deskIcon } from '../toolkit/desk-icons.js';
 import { iconLine, Icons } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 
+/** Sending goes through the friend's ORRIK account and one's own: a build without sign-in has neither. */
+export const NO_SIGN_IN_SEND = 'Sending to a friend goes through your ORRIK account, so it needs the installed ORRIK: this build has no sign-in. Export and Import work here.';
+
 const PARTS = ['memecoins', 'stocks', 'crypto'] as const;
 const PART_NAME: Record<string, string> = { memecoins: 'Memecoins', stocks: 'Stocks', crypto: 'Crypto' };
 const PART_DESK: Record<string, string> = { memecoins: 'meme', stocks: 'stocks', crypto: 'crypto' };
@@ -89,7 +92,8 @@ export const Share = {
   },
 
   /** The "Share your settings" block. */
-  block(): HTMLElement {
+  /** `noSignIn`: a build without sign-in, which has no account to send through; files still work. */
+  block(noSignIn = false): HTMLElement {
     const on = new Set<string>(PARTS);
     const chips = PARTS.map((part) => {
       const chip = h('button.chip', { type: 'button', 'aria-pressed': 'true' }, ...partLabel(part));
@@ -147,7 +151,8 @@ export const Share = {
         h('p.set-note', 'Your trading styles and house rules, to a file or straight to a friend. They review every change first.')),
       h('h4.set-sub', 'What to share'), h('div.set-share-block__chips', ...chips),
       h('div.set-share-block__tiles', exportTile, importTile, picker),
-      h('h4.set-sub', 'Send to a friend'), h('div.set-share-block__send', friend, note, send),
+      h('h4.set-sub', 'Send to a friend'),
+      noSignIn ? h('p.set-note.set-share-block__nosend', NO_SIGN_IN_SEND) : h('div.set-share-block__send', friend, note, send),
       h('p.set-note', ...iconLine({ icon: 'lock', text: 'Keys, wallets and auto-execute never leave your PC.' })));
   },
 

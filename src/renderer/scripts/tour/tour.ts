@@ -6,7 +6,7 @@
 import { parts, providePart } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
-import { h } from '../toolkit/dom.js';
+import { h, pageZoom } from '../toolkit/dom.js';
 import { Icons } from '../toolkit/icons.js';
 import { levelOf, shield } from '../toolkit/learning-badge.js';
 import { quietLuna, setVoice, voiceOn } from '../toolkit/narration.js';
@@ -276,18 +276,22 @@ function onScreen(id: string): HTMLElement | null {
 
 const markList = () => MARKS.filter((m) => onScreen(m.id));
 
-function marks(i: number): void {
-  const list = markList();
+/** The marks are counted once as the walk starts, so "2/10" follows "1/10"; one gone from the screen since is passed over. */
+function marks(i: number, list = markList()): void {
   const mark = list[i];
   if (!mark) return ways();
-  const target = onScreen(mark.id)!;
-  const r = target.getBoundingClientRect();
+  const target = onScreen(mark.id);
+  if (!target) return marks(i + 1, list);
+  // the text size zooms the page: the target's box is in the window's pixels, the ring and tip are placed in the page's
+  const zoom = pageZoom();
+  const box = target.getBoundingClientRect();
+  const r = { left: box.left / zoom, top: box.top / zoom, width: box.width / zoom, height: box.height / zoom, bottom: box.bottom / zoom };
   const ring = h('div.tour-ring');
   Object.assign(ring.style, { left: `${r.left - 6}px`, top: `${r.top - 6}px`, width: `${r.width + 12}px`, height: `${r.height + 12}px` });
   const last = i === list.length - 1;
   const next = h('button.btn.btn--primary.btn--sm', { type: 'button', onclick: () => {
     void stopLuna();
-    marks(i + 1);
+    marks(i + 1, list);
   } }, last ? 'Start trading' : 'Next');
   const tip = h('div.tour-tip', { role: 'dialog', 'aria-label': mark.title },
     h('div.tour-tip__count', `${i + 1}/${list.length}`, muteButton()),
@@ -299,7 +303,7 @@ function marks(i: number): void {
       end();
     } }, 'Skip'), next));
   const width = 300;
-  const left = Math.min(Math.max(12, r.left + r.width / 2 - width / 2), window.innerWidth - width - 12);
+  const left = Math.min(Math.max(12, r.left + r.width / 2 - width / 2), window.innerWidth / zoom - width - 12);
   Object.assign(tip.style, { left: `${left}px`, top: `${r.bottom + 14}px`, width: `${width}px` });
   show(h('div.tour-spot', ring, tip));
   document.body.classList.toggle(SPOT_CLEAR, target.classList.contains('session'));

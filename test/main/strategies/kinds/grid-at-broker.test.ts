@@ -11,8 +11,6 @@ import { record, rig, T0 } from '../engine-fixture.js';
 import { until } from '../../../helpers/hand-clock.js';
 import { stepStop } from '../../../../src/main/strategies/kinds/grid-at-broker.js';
 import { tempDir } from '../../../helpers/temp-dir.js';
-import { orderRow } from '../../../../src/renderer/scripts/trades/trades-model.js';
-import { orderCards } from '../../../../src/renderer/scripts/app/account-model.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -56,22 +54,6 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   assert.equal(x.st.cells!.filter((c) => old.has(c.orderId)).length, 0, 'every step the broker no longer knows is freed or booked');
   assert.equal(x.events.filter((e) => e.verb === 'closed' && e.detail.includes('· no longer at the broker ·')).length, 6, 'the six held steps are booked at the last price');
   assert.deepEqual([x.st.qty, x.st.cost], [0, 0]);
-});
-
-test('a Both Ways Grid on the FX Demo: its waiting orders read back with their sides, buys under the price and sells above it, in Trades and the pane', async () => {
-  const clock = { t: T0 };
-  const fx = new FxDemo({ feed: scripted({ 'EUR/USD': 1.085 }), now: () => clock.t, random: () => 0.5 });
-  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
-  const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000, dir: 'neutral' } });
-  await until(() => !engine.busy.has(v.id)).catch(() => undefined);
-  const open = await fx.openOrders();
-  const cards = orderCards(open as unknown as Record<string, unknown>[], []);
-  const read = open.map((o, i) => [o.limit_price, o.side, orderRow(o).pill, orderRow(o).what, cards[i]!.sell]);
-  const want = (px: string, side: 'buy' | 'sell') => [px, side, side.toUpperCase(), `${side} limit`, side === 'sell'];
-  assert.deepEqual(read, [
-    ...['1.075', '1.077', '1.079', '1.081', '1.083'].map((px) => want(px, 'buy')),
-    ...['1.087', '1.089', '1.091', '1.093', '1.095'].map((px) => want(px, 'sell')),
-  ]);
 });
 
 test('six failed reads in a row write one problem line; a later read resumes placing', async () => {

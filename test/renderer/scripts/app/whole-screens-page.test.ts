@@ -105,6 +105,28 @@ for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 
   });
 }
 
+test('at 900×700 and every text size no view is pushed into a sideways scroll: filters wrap, wide tables scroll in their card', async () => {
+  const page = await openDesk({ width: 900, height: 700 });
+  win.handlers.report = () => ({
+    mode: 'demo', from: at(0), to: at(86_400), stats: { trades: 1, wins: 1, losses: 0, winRate: 1, avgWin: 2.61, avgLoss: 0, expectancy: 2.61, total: 2.61, worstStreak: 0 },
+    trades: [{ symbol: 'EUR/USD', closedAt: at(3600), how: 'G-01 Grid sell', pl: 2.61, pct: 1.57, news: null, skeptic: null, rvol: null }],
+    worstTrade: null, blame: null, rule: null, fix: null, bench: null, crypto: null, meme: null,
+  });
+  const seen: string[] = [];
+  for (const zoom of [0.8, 0.9, 1, 1.2]) {
+    await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+    for (const view of ['dashboard', 'swarm', 'desk', 'meeting', 'log', 'trades', 'brief', 'report']) {
+      await page.evaluate((v) => (window as unknown as { __setView(v: string): void }).__setView(v), view);
+      const shown = page.locator(`#view-${view}`);
+      await shown.waitFor();
+      if (view === 'report') await page.locator('#view-report .report__table').first().waitFor();
+      const [wide, room] = await shown.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      if (wide! > room! + 1) seen.push(`${view} at ${zoom}: ${wide} wide in ${room}`);
+    }
+  }
+  assert.deepEqual(seen, []);
+});
+
 test('the dashboard\'s equity axis on a flat curve has labels that differ', async () => {
   const page = await openDesk({ width: 1440, height: 900 });
   win.handlers['dash.equity'] = () => ({ source: 'demo', points: [0, 1, 2, 3].map((i) => ({ t: at(i * 3600), v: 10_000 })) });

@@ -108,7 +108,7 @@ describe('Bots, Profile and About', () => {
     assert.deepEqual(names, ['Jupiter', 'Luna', 'Clark', 'Mars', 'Skeptic', 'Vega']);
   });
 
-  test('signed out, or in a build without sign-in, the Profile pane offers no Sign out', async () => {
+  test('signed out, or in a build without sign-in, the Profile pane offers no Sign out; without sign-in, no Send to a friend', async () => {
     const page = await start({}, 'profile');
     const cases: [Record<string, unknown>, string][] = [
       [{ status: 'signed-out', loginRequired: true, signedIn: false }, 'Not signed in'],
@@ -122,6 +122,10 @@ describe('Bots, Profile and About', () => {
       await waitText(page, '.set-profile__who', who);
       assert.equal(await page.locator('.set-signout').count(), 0, who);
     }
+    // nor a Send to a friend that could only answer "sign in first": it says what sending needs
+    await waitText(page, '.set-share-block', 'Sending to a friend goes through your ORRIK account, so it needs the installed ORRIK');
+    assert.equal(await page.locator('.set-share-block button', { hasText: 'Send' }).count(), 0);
+    assert.equal(await page.locator('.set-share-block button', { hasText: 'Export' }).count(), 1, 'files still work');
   });
 
   test('the Profile pane shows Vega’s Mind badge from the learning record', async () => {

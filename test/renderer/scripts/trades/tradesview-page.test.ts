@@ -58,7 +58,7 @@ test('the Trades view replaces the later-build note; a Grid’s position closes 
 });
 
 test('a Grid’s waiting sell limit reads SELL beside its symbol in Trades, as its card in the account pane does; a buy limit reads BUY', async () => {
-  const waiting = structuredClone(PORTFOLIO) as typeof PORTFOLIO & { orders: unknown[] };
+  const waiting = { ...structuredClone(PORTFOLIO), orders: [] as unknown[] };
   waiting.orders = [
     { id: 'w1', symbol: 'EUR/USD', qty: '92', side: 'buy', type: 'limit', limit_price: '1.083', status: 'new', submitted_at: new Date().toISOString() },
     { id: 'w2', symbol: 'EUR/USD', qty: '91', side: 'sell', type: 'limit', limit_price: '1.087', status: 'new', submitted_at: new Date().toISOString() },
