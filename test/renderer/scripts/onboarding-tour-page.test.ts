@@ -232,6 +232,10 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   await page.locator('.learning-tabbtn', { hasText: 'Learned' }).click();
   await waitText(page, '.learning-tab', 'No lessons yet');
   assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
+  // one trade is one trade
+  win.handlers.learning = () => ({ level: 1, xp: 18, badge: { name: 'Stardust I' }, paper: { trades: 1 }, demo: { trades: 1 }, lessons: [] });
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await waitText(page, '.learning-tab', '(1 training trade so far, 1 of them in Demo)');
 });
 
 test('the Mind\'s next-level checks keep their label and their count apart', async () => {
