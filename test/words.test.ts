@@ -176,7 +176,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>([
   "main/strategies/engine/pass.ts: reason === 'target'",
   "main/strategies/engine/pass.ts: reason === 'vega'",
   "renderer/scripts/account/login.ts: slide.title === 'Vega speaks up'",
-  "renderer/scripts/app/account-model.ts: /^Close .+ at market\\?$/.test(",
   "renderer/scripts/brief/brief-model.ts: n !== 'Demo data'",
   "renderer/scripts/pitch/pitch.ts: .startsWith('You gave no'",
   "renderer/scripts/toolkit/plain-talk.ts: FENCE_OPEN.exec(",

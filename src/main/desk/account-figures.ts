@@ -15,6 +15,7 @@ import { closedRows } from './trade-book.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
 import type { BotShare } from '../strategies/view.js';
+import { withShares, type PositionShares } from './position-shares.js';
 
 export const DAYSTARTS_FILE = 'daystarts.json';
 const FAIL_NOTE_MS = 60 * 60_000;
@@ -52,7 +53,7 @@ export interface DeskAccount extends BrokerAccount {
 }
 
 /** A position with the desk's tags and figures. */
-export interface DeskPosition extends BrokerPosition {
+export interface DeskPosition extends BrokerPosition, PositionShares {
   notional_usd?: string;
   /** A cross's quote currency in US dollars, as the venue prices it (`quoteRates`). */
   quote_usd?: string;
@@ -64,11 +65,6 @@ export interface DeskPosition extends BrokerPosition {
   strategies?: string[];
   /** The codes of the bots whose books hold a share of it: a hand close goes through each of them. */
   botCodes?: string[];
-  /** Each bot's share of it, on the bot's own cost at this read's price (`withShares`); `unrealized_pl` is their sum and the user's. */
-  shares?: BotShare[];
-  /** The user's own units of a position bots share, and their open result. */
-  own_qty?: string;
-  own_pl?: string;
 }
 
 const num = (value: unknown): number | null => readDecimal(value);
@@ -128,28 +124,6 @@ export function quoteRates(positions: DeskPosition[], usdRate: ((symbol: string)
     const venue = usdRate ? await usdRate(p.symbol).then(Number, () => NaN) : NaN;
     p.quote_usd = decimalText(Number.isFinite(venue) && venue > 0 ? venue : await reference(p.symbol));
   })).then(() => undefined);
-}
-
-/**
- * A position bots hold a share of, as the desk reads it: each bot's units on its own cost (the result its
- * own closes continue), the units left over the user's own at the venue's result per unit, and the
- * position's open result their sum, so the bots' rows and the user's add up to the position in every view.
- */
-export function withShares(p: DeskPosition, shares: readonly BotShare[]): void {
-  const venue = num(p.unrealized_pl);
-  const qty = Math.abs(numOr0(p.qty));
-  if (!shares.length || venue === null || !(qty > 0)) return;
-  const botUnits = shares.reduce((sum, b) => sum + Math.abs(b.units), 0);
-  const ownUnits = qty - botUnits > qty * 1e-9 ? qty - botUnits : 0;
-  const own = (venue / qty) * ownUnits;
-  const pl = shares.reduce((sum, b) => sum + b.pl, 0) + own;
-  p.shares = shares.map((b) => ({ ...b }));
-  p.own_qty = decimalText(ownUnits);
-  p.own_pl = decimalText(own);
-  // the percent moves with the result it is a percent of
-  const plpc = num(p.unrealized_plpc);
-  if (plpc !== null && venue !== 0) p.unrealized_plpc = decimalText((plpc * pl) / venue);
-  p.unrealized_pl = decimalText(pl);
 }
 
 /**

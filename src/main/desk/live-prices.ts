@@ -8,6 +8,8 @@ import type { Broker, BrokerOrder, BrokerPosition, BrokerStream } from '../broke
 import { decimalText, readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { Portfolio, PortfolioResult } from './state.js';
+import type { BotShare } from '../strategies/view.js';
+import { withShares, type PositionShares } from './position-shares.js';
 
 const SHOW_EVERY_MS = 250;
 /** A move this small from the entry says too little to learn a currency factor from. */
@@ -24,6 +26,8 @@ export interface LiveHost {
   note(text: string): void;
   emitPortfolio(portfolio: Portfolio): void;
   now(): number;
+  /** Each bot's share of a position, on its own cost at the position's price. */
+  shares?(mode: Mode, p: BrokerPosition): readonly BotShare[];
 }
 
 export class LiveStream {
@@ -81,14 +85,16 @@ export class LiveStream {
   livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void {
     if (!this.onScreen() || !(typeof mid === 'number' && mid > 0)) return;
     const portfolio = this.host.portfolioOf(this.streamAt!.assetClass);
-    const p = portfolio?.positions.find((x) => x.symbol === symbol);
+    const p: (BrokerPosition & PositionShares) | undefined = portfolio?.positions.find((x) => x.symbol === symbol);
     if (!portfolio || !p) return;
     const raw = readDecimal(p.qty) ?? 0;
     const qty = p.side === 'short' && raw > 0 ? -raw : raw;
     const bid = quote?.bid ?? 0;
     const ask = quote?.ask ?? 0;
     const close = bid > 0 && ask > 0 ? (qty < 0 ? ask : bid) : mid;
-    const before = readDecimal(p.unrealized_pl) ?? 0;
+    // the venue's own result moves the equity; a position bots share shows its split of it
+    const shown = readDecimal(p.unrealized_pl) ?? 0;
+    const before = readDecimal(p.venue_pl ?? p.unrealized_pl) ?? 0;
     const entry = readDecimal(p.avg_entry_price) ?? 0;
     const current = readDecimal(p.current_price) ?? 0;
 
@@ -107,9 +113,10 @@ export class LiveStream {
       p.unrealized_pl = decimalText(pl);
       p.market_value = decimalText(mid * qty);
       if (entry > 0 && qty !== 0) p.unrealized_plpc = decimalText(pl / (entry * Math.abs(qty)));
+      if (p.shares) withShares(p, this.host.shares?.(this.streamAt!.mode, p) ?? p.shares);
       const account = portfolio.account;
       account.equity = decimalText((readDecimal(account.equity) ?? 0) + pl - before);
-      account.unrealized_pl = decimalText((readDecimal(account.unrealized_pl) ?? 0) + pl - before);
+      account.unrealized_pl = decimalText((readDecimal(account.unrealized_pl) ?? 0) + (readDecimal(p.unrealized_pl) ?? 0) - shown);
     }
     this.showLive();
   }

@@ -26,6 +26,8 @@ import { bookFigures, type BookFigures } from './realized.js';
 import { ClosesWalk, isPartial, type ClosedTrade } from './closed-trades.js';
 import { passesCloseFilter, type CloseFilter } from '../common/close-filter.js';
 import { symbolText } from '../common/asset-sizes.js';
+import type { BotShare } from '../strategies/view.js';
+import { withShares } from './position-shares.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -108,7 +110,7 @@ export interface TradeBookHost {
   readonly tickers: { list(mode: Mode): TickerView[] };
   opened(): Record<string, Record<string, string>>;
   readonly exits: { levels(mode: string): TradeBook['levels'] };
-  strats(): { codeAt(mode: string, symbol: string, time: number): string | null };
+  strats(): { codeAt(mode: string, symbol: string, time: number): string | null; sharesOn?(mode: string, p: BrokerPosition): BotShare[] };
 }
 
 const num = (v: unknown): number | null => readDecimal(v);
@@ -126,9 +128,12 @@ function rowOf(mode: Mode, desk: DeskId, symbol: string, side: 'long' | 'short',
   };
 }
 
-function positionRow(mode: Mode, desk: DeskId, p: BrokerPosition, venue: string): OtherDeskRow {
+function positionRow(host: TradeBookHost, mode: Mode, desk: DeskId, raw: BrokerPosition, venue: string): OtherDeskRow {
+  // a position bots share reads as the desk's own refresh reads it: each bot's units on its own cost
+  const p = { ...raw, symbol: normal(raw) };
+  withShares(p, host.strats().sharesOn?.(mode, p) ?? []);
   return rowOf(
-    mode, desk, normal(p), isShort(p) ? 'short' : 'long', Math.abs(num(p.qty) ?? 0), num(p.avg_entry_price) ?? 0,
+    mode, desk, p.symbol, isShort(p) ? 'short' : 'long', Math.abs(num(p.qty) ?? 0), num(p.avg_entry_price) ?? 0,
     num(p.current_price), num(p.unrealized_pl), venue,
   );
 }
@@ -229,7 +234,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
     }
     try {
       const venue = mode === 'demo' ? 'demo' : (fx instanceof Unmade ? undefined : fx?.venue) ?? 'oanda';
-      for (const p of await positionsOf(fx)) add(positionRow(mode, 'forex', p, venue));
+      for (const p of await positionsOf(fx)) add(positionRow(host, mode, 'forex', p, venue));
     } catch {
       // an FX broker that fails shows nothing
     }
@@ -237,7 +242,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       try {
         for (const p of await positionsOf(host.brokers.demoMock())) {
           const symbol = normal(p);
-          add(positionRow(mode, symbol.includes('/') ? 'crypto' : 'stocks', p, 'demo'));
+          add(positionRow(host, mode, symbol.includes('/') ? 'crypto' : 'stocks', p, 'demo'));
         }
       } catch {
         // the Demo account shows nothing this time
@@ -246,13 +251,13 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
     }
     try {
       for (const p of await positionsOf(alpaca)) {
-        add(positionRow(mode, cryptoOnAlpaca && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
+        add(positionRow(host, mode, cryptoOnAlpaca && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
       }
     } catch {
       continue; // the Bybit part of this mode is skipped too
     }
     try {
-      for (const p of await positionsOf(bybit)) add(positionRow(mode, 'crypto', p, 'bybit'));
+      for (const p of await positionsOf(bybit)) add(positionRow(host, mode, 'crypto', p, 'bybit'));
     } catch {
       // Bybit shows nothing this time
     }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Broker, BrokerAccount, BrokerPosition, BrokerStream, BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { LiveStream, type LiveHost } from '../../../src/main/desk/live-prices.js';
 import type { Portfolio, PortfolioResult } from '../../../src/main/desk/state.js';
+import { withShares, type PositionShares } from '../../../src/main/desk/position-shares.js';
 import type { DeskId, Mode } from '../../../src/main/store/index.js';
 
 function fakeBroker(id = 'oanda|practice|A1') {
@@ -28,7 +29,7 @@ function fakeBroker(id = 'oanda|practice|A1') {
 const position = (symbol: string, qty: string, entry: string, current: string, pl: string): BrokerPosition =>
   ({ symbol, qty, side: Number(qty) < 0 ? 'short' : 'long', avg_entry_price: entry, current_price: current, market_value: '0', unrealized_pl: pl, unrealized_plpc: '0' }) as BrokerPosition;
 
-function setup(positions: BrokerPosition[], currency = 'USD') {
+function setup(positions: BrokerPosition[], currency = 'USD', shares?: LiveHost['shares']) {
   const portfolio: PortfolioResult = {
     account: { equity: '10000', unrealized_pl: '0', currency } as BrokerAccount,
     positions, orders: [], working: [],
@@ -43,6 +44,7 @@ function setup(positions: BrokerPosition[], currency = 'USD') {
     note: () => undefined,
     emitPortfolio: (p) => void emitted.push(p),
     now: () => 1,
+    ...(shares ? { shares } : {}),
   };
   const live = new LiveStream(host);
   const { broker, opened } = fakeBroker();
@@ -57,6 +59,22 @@ test('a long EUR/USD in a USD account moves its profit at the bid and shows the 
   assert.equal(p.current_price, '1.0851');
   assert.equal(Number(p.unrealized_pl).toFixed(2), '50.00');
   assert.equal(Number(portfolio.account.equity).toFixed(2), '10050.00');
+  live.close();
+});
+
+test('a pushed price moves a position a Grid shares: the equity by the venue’s result, the bot’s share on its own cost', () => {
+  // the venue nets 20,000 at 1.0985 (−$30.00 at 1.097); the Grid's 10,000 cost it 10,990, the user's 10,000 are the rest
+  const shared = position('EUR/USD', '20000', '1.0985', '1.097', '-30');
+  const grid = (p: BrokerPosition) => [{ id: 'g', code: 'G-01', kind: 'grid' as const, units: 10_000, pl: 10_000 * Number(p.current_price) - 10_990 }];
+  withShares(shared, grid(shared));
+  const { live, portfolio } = setup([shared], 'USD', (_mode, p) => grid(p));
+  portfolio.account.unrealized_pl = shared.unrealized_pl;
+  live.livePrice('EUR/USD', 1.1, { bid: 1.1, ask: 1.1002 });
+  const p = portfolio.positions[0] as BrokerPosition & PositionShares;
+  // the venue's result goes from −$30 to +$30: the equity moves $60; the Grid's 10,000 are at +$10, the user's +$15
+  assert.deepEqual([Number(portfolio.account.equity).toFixed(2), Number(p.shares![0]!.pl).toFixed(2), Number(p.own_pl).toFixed(2), Number(p.unrealized_pl).toFixed(2)],
+    ['10060.00', '10.00', '15.00', '25.00']);
+  assert.equal(Number(portfolio.account.unrealized_pl).toFixed(2), '25.00', 'the account’s open result is its position’s');
   live.close();
 });
 

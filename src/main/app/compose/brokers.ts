@@ -29,6 +29,8 @@ import type { DeskHolds } from '../../desk/holds.js';
 import { LiveStream } from '../../desk/live-prices.js';
 import { type KeeperPasses, Portfolios } from '../../desk/portfolio.js';
 import { strategyDesk } from '../../desk/open-bets.js';
+import type { DeskPosition } from '../../desk/account-figures.js';
+import { withShares } from '../../desk/position-shares.js';
 import type { DeskCore } from './core.js';
 import type { LateLinks } from './later.js';
 
@@ -163,6 +165,7 @@ export function composeBrokers(
     note: (text) => emit('log', { level: 'info', text }),
     emitPortfolio: (p) => emit('portfolio', p),
     now,
+    shares: (mode, p) => strats().sharesOn(mode, p),
   });
   const hedge = new Hedge((line) => logger.log(line));
   const kept: KeptExits = new KeptExits({
@@ -263,9 +266,14 @@ export function composeBrokers(
     }
     await broker.cancelOrder(id);
   };
+  // the phone's look reads the account as the pane does: positions first, the account at their prices, each
+  // position bots share split among them, and the account's figures completed from them
   const readAccount = (d: DeskId, mode: Mode) => scope.inDeskAs(async () => {
     const broker = deskBrokers.broker();
-    return { account: await broker.account(), positions: await broker.positions() };
+    const positions: DeskPosition[] = (await broker.positions()).map((p) => ({ ...p }));
+    const account = await broker.account();
+    for (const p of positions) withShares(p, strats().sharesOn(mode, p));
+    return { account: figures.enrichAccount({ ...account }, positions, mode, view()), positions };
   }, d, mode);
 
   return {

@@ -477,9 +477,17 @@ export function orderCards(orders: readonly Rec[], working: readonly Rec[]): Ord
 export const NO_POSITIONS = 'No open positions';
 export const NO_ORDERS = 'No open orders: stops, targets and strategy levels show here while a position is open.';
 
-/** The questions of Close and Cancel, with their answers; anything else is a plain yes-or-no. */
-export function confirmWords(question: string): { ok: string; cancel: string; danger: boolean } {
-  if (/^Close .+ at market\?$/.test(question)) return { ok: 'Close', cancel: 'Keep', danger: true };
-  if (/^Cancel .+ order\?$/.test(question)) return { ok: 'Cancel order', cancel: 'Keep', danger: true };
-  return { ok: 'Yes', cancel: 'No', danger: false };
+/** A question asked before an action: its kind sets the answers, whatever its words say. */
+export interface Question {
+  kind: 'close' | 'cancel' | 'plain';
+  text: string;
 }
+
+const ANSWERS: Readonly<Record<Question['kind'], { ok: string; cancel: string; danger: boolean }>> = {
+  close: { ok: 'Close', cancel: 'Keep', danger: true },
+  cancel: { ok: 'Cancel order', cancel: 'Keep', danger: true },
+  plain: { ok: 'Yes', cancel: 'No', danger: false },
+};
+
+/** The answers of a question: Close and Cancel say what they do and are marked dangerous; anything else is a plain yes-or-no. */
+export const confirmWords = (question: Pick<Question, 'kind'>): { ok: string; cancel: string; danger: boolean } => ANSWERS[question.kind];

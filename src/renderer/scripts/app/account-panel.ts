@@ -8,7 +8,7 @@ import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sid
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
   marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, shareLine, sharedNote,
-  signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard,
+  signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard, type Question,
 } from './account-model.js';
 import { el } from './layout.js';
 import { parts, safely } from './parts.js';
@@ -162,9 +162,8 @@ const cell = (label: string, value: Node | string, tip?: string): HTMLElement =>
   h('div.cell', tip ? { title: tip } : {}, h('span.cell__lbl', label), typeof value === 'string' ? h('span.cell__val', value) : value);
 
 /** Asks in the island, runs the operation on yes, and says how it went. */
-export async function confirmAction(question: string, operation: () => unknown): Promise<void> {
-  const words = confirmWords(question);
-  const yes = await askIsland(question, words);
+export async function confirmAction(question: Question, operation: () => unknown): Promise<void> {
+  const yes = await askIsland(question.text, confirmWords(question));
   if (yes !== true) return;
   try {
     await operation();
@@ -196,7 +195,7 @@ function positionCard(p: Rec, equity: number): HTMLElement {
   const words = closeWords(symbol, Array.isArray(p.botCodes) ? p.botCodes.map(str).filter(Boolean) : []);
   const close = Closing.mark(h('button.btn.btn--xs.pcard__close', {
     type: 'button', title: words.title,
-    onclick: () => void confirmAction(words.question, () => Closing.run(symbol, () => desk().closePosition(symbol))),
+    onclick: () => void confirmAction({ kind: 'close', text: words.question }, () => Closing.run(symbol, () => desk().closePosition(symbol))),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), symbol);
   // A symbol whose chips already hold the chart button gets no second one.
   const chart = isFxAsset(symbol) || gecko?.classList.contains('gecko--chart') ? null : h('button.iconbtn.pcard__chart', {
@@ -278,7 +277,7 @@ function orderCard(o: OrderCard): HTMLElement {
   const cancelId = o.cancelId;
   const cancel = cancelId === null ? null : h('button.btn.btn--xs.btn--danger.ocard__cancel', {
     type: 'button', title: `Cancel this ${symbolText(o.symbol)} order`,
-    onclick: () => void confirmAction(`Cancel ${symbolText(o.symbol)} order?`, () => desk().cancelOrder(cancelId)),
+    onclick: () => void confirmAction({ kind: 'cancel', text: `Cancel ${symbolText(o.symbol)} order?` }, () => desk().cancelOrder(cancelId)),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Cancel'));
   const sent = o.sent ? fmt.etTime(o.sent) : '';
   return h(

@@ -195,3 +195,10 @@ export function tradeBar(vm: Pick<ViewModel, 'engine' | 'takeRequested'>): { tex
       : 'Watching: Paper and Market trade on your other device. Here you can close and pause; nothing new opens.',
   };
 }
+
+/** What the debate log says before its first debate, by the desk: the memecoin cycle holds none, its Skeptic votes on each coin. */
+export function debateEmpty(desk: string): string {
+  return desk === 'meme'
+    ? 'The memecoin desk holds no Bear debate: the Skeptic votes on every checked coin before Vega decides.'
+    : 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.';
+}

@@ -12,7 +12,7 @@ import type { UsageSummary } from '../../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from '../app/records.js';
 import { deskRound, deskRounds, type ViewModel } from '../app/view-model.js';
 import { formatText } from '../app/format-text.js';
-import { outcome } from '../app/feed-model.js';
+import { debateEmpty, outcome } from '../app/feed-model.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
 import { tone } from './dashboard-figures.js';
@@ -360,14 +360,14 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
 
 /* ------------------------------------------------------------------ the two logs */
 
-export function renderDebate(body: HTMLElement, _vm: ViewModel, host: WidgetHost): void {
+export function renderDebate(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const log = host.log();
   const vetoed = toNumber(log.getStats?.()?.vetoed);
   const isDebate = log.isDebate?.bind(log);
   const lines = isDebate && log.lines ? log.lines((e: LogEntry) => isDebate(e), 6) : [];
   body.replaceChildren(
     h('p.dsh-head', `Bear vetoed ${finite(vetoed) ? vetoed : 0}`),
-    lines.length ? h('div.dsh-lines', lines) : h('p.dsh-empty', 'Every BUY is argued against before it trades. Debates show here.'),
+    lines.length ? h('div.dsh-lines', lines) : h('p.dsh-empty', debateEmpty(vm.engine?.assetClass || 'stocks')),
   );
 }
 

@@ -7,6 +7,7 @@ import { h, symbolText } from '../toolkit/toolkit.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
+import { debateEmpty } from '../app/feed-model.js';
 import { fmt, nyDay } from '../toolkit/format.js';
 import {
   actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
@@ -69,7 +70,7 @@ function renderCompact(): void {
   if (debate) {
     card(
       debate, 'Debate log', h('span.logview-card__count.logview-card__count--bear', `Bear vetoed ${mine.filter((e) => e.veto === true).length}`),
-      newest(mine, isDebate, COMPACT), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.',
+      newest(mine, isDebate, COMPACT), debateEmpty(screen),
       'All debates →', () => {
         filter = 'debate';
         openLog();

@@ -268,9 +268,3 @@ export function botMargin(position: { margin?: unknown; qty?: unknown } | undefi
 /** Whether a log entry of this kind moved an account, so the trades on screen are read again. */
 export const kindReloads = (kind: unknown): boolean => refreshesPortfolio(kind);
 
-/** The confirm buttons for a question: Close/Keep, Cancel order/Keep (danger), else Yes/No. */
-export function questionButtons(question: string): { ok: string; cancel: string; danger: boolean } {
-  if (/^Close\b/.test(question)) return { ok: 'Close', cancel: 'Keep', danger: true };
-  if (/^Cancel\b/.test(question)) return { ok: 'Cancel order', cancel: 'Keep', danger: true };
-  return { ok: 'Yes', cancel: 'No', danger: false };
-}

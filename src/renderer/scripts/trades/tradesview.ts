@@ -17,12 +17,12 @@ import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
-import { closeWords, equityShare, holderCodes, orderCards, positionPill, shareLine, type CloseWords } from '../app/account-model.js';
+import { closeWords, confirmWords, equityShare, holderCodes, orderCards, positionPill, shareLine, type CloseWords, type Question } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
   botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, PAGE, paging, passesFilter, plural,
-  questionButtons, resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
+  resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
   tradeTiles, tradesLine, winWords, kindReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
@@ -117,12 +117,11 @@ function subscribe(): void {
 }
 
 /** Confirm (when asked) and run: the button stays disabled until the next drawing. */
-async function act(question: string | null, operation: () => Promise<unknown>, button: HTMLButtonElement, after?: () => void): Promise<void> {
+async function act(question: Question | null, operation: () => Promise<unknown>, button: HTMLButtonElement, after?: () => void): Promise<void> {
   if (button.disabled) return;
   if (question) {
-    const b = questionButtons(question);
     button.disabled = true;
-    const yes = await askIsland(question, { ok: b.ok, cancel: b.cancel, danger: b.danger });
+    const yes = await askIsland(question.text, confirmWords(question));
     button.disabled = false;
     if (yes !== true) return;
   }
@@ -203,7 +202,7 @@ function closeWordsOf(p: Rec, symbol: string): CloseWords {
 }
 
 function stopStrategy(s: Strat, question: string, b: HTMLButtonElement): void {
-  void act(question, () => desk().strategies.stop(String(s.id), true), b);
+  void act({ kind: 'close', text: question }, () => desk().strategies.stop(String(s.id), true), b);
 }
 
 function positionsSection(positions: readonly BrokerPosition[], equity: number): HTMLElement {
@@ -232,7 +231,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
     // one close of the whole position: the bots that hold a share close theirs in main, each booking its own
     const words = closeWordsOf(r, symbol);
     const action = Closing.mark(button(words.label, '.btn--danger', { title: words.title }, (b) => {
-      void act(words.question, () => Closing.run(symbol, () => desk().closePosition(symbol)), b);
+      void act({ kind: 'close', text: words.question }, () => Closing.run(symbol, () => desk().closePosition(symbol)), b);
     }), symbol);
     const opened = book?.opened?.[symbol];
     return {
@@ -325,7 +324,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
           void act(null, () => desk().strategies.pause(String(s.id), !paused), b)));
       }
       actions.push(iconButton('Close', 'close', '.btn--danger', (b) =>
-        stopStrategy(s, `Close ${String(s.code || '')} (${kind} on ${String(s.symbol)})? It closes everything it holds at market and ends.`, b)));
+        stopStrategy(s, `Close ${String(s.code || '')} (${kind} on ${symbolText(s.symbol)})? It closes everything it holds at market and ends.`, b)));
       return {
         cells: [
           botCell(s, true), assetCell(s),
@@ -435,7 +434,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
         sizeText(symbol, r.qty),
         symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),
-        button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbolText(symbol)} order?`, () => desk().cancelOrder(String(r.id)), b)),
+        button('Cancel', '.btn--danger', {}, (b) => void act({ kind: 'cancel', text: `Cancel the ${symbolText(symbol)} order?` }, () => desk().cancelOrder(String(r.id)), b)),
       ],
     };
   });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, marginLine, orderCards, positionPill, priceText, sizeCell, stopBar, venueLabel,
+  closeWords, confirmWords, dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, marginLine, orderCards, positionPill, priceText, sizeCell, stopBar, venueLabel, type Question,
 } from '../../../../src/renderer/scripts/app/account-model.js';
 
 test('the heading names the mode and the venue, and the venue falls back by desk', () => {
@@ -144,4 +144,15 @@ test('a position’s pill names the bot that runs it, and says the row is the wh
     assert.equal(pill.kind === 'strategy' ? pill.text : pill.kind, text);
     if (tip && pill.kind === 'strategy') assert.match(pill.tip, tip);
   }
+});
+
+test('a question gets its answers by its kind, whatever its words: a Close naming the bots that hold a share is still a Close', () => {
+  const withBots = closeWords('BTCUSD', ['G-01'], true).question;
+  const cases: [Question, ReturnType<typeof confirmWords>][] = [
+    [{ kind: 'close', text: withBots }, { ok: 'Close', cancel: 'Keep', danger: true }],
+    [{ kind: 'close', text: 'Close G-01 (Grid on BTC/USD)? It closes everything it holds at market and ends.' }, { ok: 'Close', cancel: 'Keep', danger: true }],
+    [{ kind: 'cancel', text: 'Cancel the BTC/USD order?' }, { ok: 'Cancel order', cancel: 'Keep', danger: true }],
+    [{ kind: 'plain', text: 'Close the window?' }, { ok: 'Yes', cancel: 'No', danger: false }],
+  ];
+  for (const [question, answers] of cases) assert.deepEqual(confirmWords(question), answers, question.text);
 });

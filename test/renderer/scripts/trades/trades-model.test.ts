@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  endedBadge, exitWords, fitColumns, held, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
+  endedBadge, exitWords, fitColumns, held, paging, passesFilter, resultLabel, splitDecisions, stratStatus,
   stratUnits, tradesLine, tradeTiles, winWords, type ClosedFilter, type Column,
 } from '../../../../src/renderer/scripts/trades/trades-model.js';
 
@@ -114,10 +114,4 @@ test('strategy rows: status words, held units and the trades line', () => {
   assert.equal(tradesLine({ kind: 'news' }), '');
   assert.deepEqual(endedBadge('target'), { icon: 'target', text: 'Target Reached', tone: 'pos' });
   assert.deepEqual(endedBadge('whatever'), { text: 'Ended', tone: 'muted' });
-});
-
-test('questions get their buttons by their first word', () => {
-  assert.deepEqual(questionButtons('Close AAPL at market?'), { ok: 'Close', cancel: 'Keep', danger: true });
-  assert.deepEqual(questionButtons('Cancel the AAPL order?'), { ok: 'Cancel order', cancel: 'Keep', danger: true });
-  assert.deepEqual(questionButtons('Place it?'), { ok: 'Yes', cancel: 'No', danger: false });
 });
