@@ -47,6 +47,7 @@ test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside 
   for (let i = 0; i < 3; i++) await page.locator('.learning-row .btn', { hasText: /^Apply$/ }).first().click();
   assert.equal(await page.locator('.learning-row .btn:disabled', { hasText: 'Applied · Save' }).count(), 3);
   await page.locator('.set-foot__save').click();
+  await win.until(() => win.ops('saveSettings').length > 0, 'the draft is saved');
   const saved = win.ops('saveSettings').at(-1)?.[0] as Rec;
   assert.equal((saved.cryptoStyles as Rec & { hedge: Rec }).hedge.cryptoMaxStopPct, 8, 'the Hedge crypto style’s own value');
   assert.equal(saved.memeSkipCopycats, true, 'the copycat switch stays top-level under Hedge');
