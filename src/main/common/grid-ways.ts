@@ -9,3 +9,13 @@ export const gridWay = (dir: unknown): string => (dir === 'short' || dir === 'ne
 
 /** "Buy grid", "Sell grid", "Both Ways grid". */
 export const gridName = (dir: unknown): string => `${gridWay(dir)} grid`;
+
+/**
+ * The side a Grid's step opens with: a Sell grid sells at every step, a Both Ways grid buys in its lower half
+ * and sells in its upper half, a Buy grid buys. Step i lies between line i and line i + 1 of n steps.
+ */
+export function stepSide(dir: unknown, i: number, n: number): 'buy' | 'sell' {
+  if (dir === 'short') return 'sell';
+  if (dir === 'neutral') return i < Math.floor(n / 2) ? 'buy' : 'sell';
+  return 'buy';
+}

@@ -6,7 +6,7 @@
 import { assetPriceText, lotsText } from '../common/asset-sizes.js';
 import { finite } from '../common/values.js';
 import type { UnsettledOrder } from '../orders/market-order.js';
-import { gridName } from '../common/grid-ways.js';
+import { gridName, stepSide } from '../common/grid-ways.js';
 
 export type StrategyKind = 'grid' | 'dca' | 'news';
 export type StrategyDesk = 'forex' | 'crypto';
@@ -533,9 +533,7 @@ export function gridLines(cfg: GridCfg): number[] {
 
 /** Whether cell i of n cells opens with a buy. */
 export function cellSide(cfg: GridCfg, i: number, n: number): 'buy' | 'sell' {
-  if (cfg.dir === 'short') return 'sell';
-  if (cfg.dir === 'neutral') return i < Math.floor(n / 2) ? 'buy' : 'sell';
-  return 'buy';
+  return stepSide(cfg.dir, i, n);
 }
 
 /** The USD a DCA cycle would use with every extra buy filled. */

@@ -3,6 +3,7 @@
  * bot, previews), the fill and exit markers on their bars, and the readouts (legend items, the 24-hour
  * quote, the bar countdown).
  */
+import { stepSide } from '../../../main/common/grid-ways.js';
 import { fmt, MINUS, nyDay } from '../toolkit/format.js';
 import { priceText, shiftTime, type Bar, type IndKey, type OffsetOf, localOffset } from './data.js';
 
@@ -102,17 +103,22 @@ export function strategyLines(strategies: readonly BotView[] | null | undefined,
     const levels = Array.isArray(bot.lines) ? (bot.lines as unknown[]).map(priceOf) : [];
     const held = Array.isArray(bot.held) ? (bot.held as unknown[]) : [];
     const last = levels.length - 1;
+    const cfg = (bot.cfg ?? {}) as Record<string, unknown>;
+    // a buying step buys at its lower line and sells at its upper one; a selling step the other way round
+    const buying = (step: number) => stepSide(cfg.dir, step, last) === 'buy';
     levels.forEach((price, i) => {
       if (price === null) return;
       if (i === 0) out.push({ price, kind: 'bottom', title: 'Grid bottom' });
       else if (i === last) out.push({ price, kind: 'top', title: 'Grid top' });
       else {
         // step i−1 lies below line i, step i above it
-        const kind = held[i - 1] === true ? 'sell' : held[i] !== true ? 'buy' : 'idle';
-        out.push({ price, kind, title: '' });
+        const below = held[i - 1] === true;
+        const above = held[i] === true;
+        const sells = buying(i - 1) ? below : !below;
+        const buys = buying(i) ? !above : above;
+        out.push({ price, kind: sells ? 'sell' : buys ? 'buy' : 'idle', title: '' });
       }
     });
-    const cfg = (bot.cfg ?? {}) as Record<string, unknown>;
     const stop = priceOf(cfg.stopBelow);
     const take = priceOf(cfg.takeAbove);
     if (stop !== null) out.push({ price: stop, kind: 'stop', title: 'Grid stop' });

@@ -26,6 +26,20 @@ describe('the running bot\'s lines', () => {
     assert.equal(lines[5]!.title, 'Grid stop');
     assert.equal(lineStyle({ ...lines[6]!, preview: false }, P, false).title, 'Sell all');
   });
+  it('draws a Both Ways Grid as it waits: buys under the price, sells over it, and a held step by where it closes', () => {
+    const lines = [1.075, 1.077, 1.079, 1.081, 1.083, 1.085, 1.087, 1.089, 1.091, 1.093, 1.095];
+    const cases: [held: boolean[], kinds: string[]][] = [
+      [Array(10).fill(false), ['bottom', 'buy', 'buy', 'buy', 'buy', 'idle', 'sell', 'sell', 'sell', 'sell', 'top']],
+      // the step over the price sold: it buys back a line down, and sells no more at its upper line
+      [[false, false, false, false, false, true, false, false, false, false], ['bottom', 'buy', 'buy', 'buy', 'buy', 'buy', 'idle', 'sell', 'sell', 'sell', 'top']],
+    ];
+    for (const [held, kinds] of cases) {
+      const drawn = strategyLines([{ id: 'g', symbol: 'EUR/USD', status: 'running', kind: 'grid', lines, held, cfg: { dir: 'neutral' } }], 'EUR/USD', '')!;
+      assert.deepEqual(drawn.map((l) => l.kind), kinds, held.join());
+    }
+    const sell = strategyLines([grid([false, false, true, false], { cfg: { dir: 'short' } })], 'EUR/USD', '')!;
+    assert.deepEqual(sell.map((l) => l.kind), ['bottom', 'sell', 'sell', 'idle', 'top'], 'a Sell grid sells at each empty step’s upper line');
+  });
   it('draws the picked bot when two run on the symbol, else the first; stopped bots draw nothing', () => {
     const a = grid([false, false, false, false], { id: 'a' });
     const b: BotView = { id: 'b', symbol: 'EUR/USD', status: 'paused', kind: 'dca', avg: 1.01, tp: 1.05, nextBuy: 0.99, stop: 0.95 };
