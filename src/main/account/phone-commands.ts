@@ -3,6 +3,7 @@
  * use). A command the phone repeats (same id) never runs twice: its result is kept and answered again.
  */
 import { isRecord, messageOf } from '../common/values.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export interface PhoneCommand {
   id: string;
@@ -147,7 +148,7 @@ export class PhoneCommands {
         const mode = modeArg(args.mode);
         const symbol = words(args.symbol);
         await d.inDeskAs(() => d.closePosition(symbol), desk, mode);
-        return { text: `Closed ${symbol}` };
+        return { text: `Closed ${symbolText(symbol)}` };
       }
       case 'stratQuote': {
         const { cfg: _cfg, ...build } = await this.build(args);

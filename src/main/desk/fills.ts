@@ -12,6 +12,7 @@ import { EXIT_VERB, type ExitBy } from '../common/log-events.js';
 import type { Broker, BrokerExit, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
+import { assetPriceText, lotsText } from '../common/asset-sizes.js';
 import type { CloseCard } from './round-records.js';
 import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
@@ -84,6 +85,11 @@ export interface FillsHost {
 export function qtyText(value: number): string {
   return String(Number(value.toFixed(6)));
 }
+
+/** A size as the desk's lines read it: lots for an FX & Commodities asset, else the units and their name. */
+const sizeText = (symbol: string, qty: number): string => lotsText(symbol, qty) ?? `${qtyText(qty)} ${unitOf(symbol)}`;
+/** A price in the asset's quoted decimals where it has them, else as the coins and shares read. */
+const priceText = (symbol: string, price: number): string => assetPriceText(symbol, price) ?? pxc(price);
 
 const minus = '\u2212';
 const signed = (value: number, digits: number) => `${value < 0 ? minus : '+'}${Math.abs(value).toFixed(digits)}`;
@@ -339,16 +345,16 @@ export class Fills {
       const was = before[p.symbol];
       const q = Math.abs(now.qty);
       // the words are written only for a line that is logged: most looks change nothing
-      const unit = () => unitOf(p.symbol);
-      const entry = () => pxc(Number(now.avg_entry_price));
+      const size = (qty: number) => sizeText(p.symbol, qty);
+      const entry = () => priceText(p.symbol, Number(now.avg_entry_price));
       if (!was) {
         const short = isShortSeen(now);
         logger.log({ actor: 'executor', verb: short ? 'filled SHORT' : 'filled', kind: 'fill', ...(short ? { short } : {}), symbol: p.symbol,
-          qty: q, price: Number(now.avg_entry_price), detail: `${qtyText(q)} ${unit()} @ ${entry()}`, tone: 'pos' });
+          qty: q, price: Number(now.avg_entry_price), detail: `${size(q)} @ ${entry()}`, tone: 'pos' });
       } else {
         const qb = Math.abs(was.qty);
         if (q > qb * 1.000001) {
-          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit()} · ${qtyText(q)} now held @ ${entry()}`, tone: 'pos' });
+          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: p.symbol, detail: `+${size(q - qb)} · ${lotsText(p.symbol, q) ?? qtyText(q)} now held @ ${entry()}`, tone: 'pos' });
         } else if (q < qb * 0.999999) {
           await this.logExit(state, p.symbol, { ...was, current_price: now.current_price }, qb - q, { partial: true, remaining: q, mode });
         } else {
@@ -460,8 +466,8 @@ export class Fills {
     if (!partial) host.peaks.forget(peakKey);
     const unit = unitOf(symbol);
 
-    let detail = `${signed(pct, 1)}% · ${record ? '' : '≈ '}${money(pl)} · exit ${pxc(exitPrice)}`;
-    if (partial) detail += ` · ${qtyText(qty)} ${unit} closed, ${qtyText(remaining)} still open`;
+    let detail = `${signed(pct, 1)}% · ${record ? '' : '≈ '}${money(pl)} · exit ${priceText(symbol, exitPrice)}`;
+    if (partial) detail += ` · ${sizeText(symbol, qty)} closed, ${lotsText(symbol, remaining) ?? qtyText(remaining)} still open`;
     if (record?.why) detail += ` · ${record.why}`;
     if (fee > 0) detail += ` · fees ${venueResult ? '' : '≈ '}$${fee.toFixed(2)}`;
     if (peak !== null && peak > 0.5 && pl < 0) detail += ` · was up $${peak.toFixed(2)} before`;

@@ -157,6 +157,13 @@ test('fills: a new symbol, a short, and a bigger position; an unchanged look log
     ['filled SHORT', '0.25 BTC @ 0.1235'],
     ['filled more', '+5 sh · 15 now held @ 101.25'],
   ]);
+  // an FX pair's lines read in lots and at its own decimals, as the window shows it
+  await fills.logPositionChanges([pos('AAPL', 15, 101.25, 102), pos('BTC/USD', -0.25, 0.123456, 0.13), pos('EUR/USD', 2000, 1.08026, 1.0805)], seen);
+  await fills.logPositionChanges([pos('AAPL', 15, 101.25, 102), pos('BTC/USD', -0.25, 0.123456, 0.13), pos('EUR/USD', 4000, 1.08013, 1.0805)], seen);
+  assert.deepEqual(lines.slice(3).map((l) => [l.verb, l.detail]), [
+    ['filled', '0.02 lot @ 1.08026'],
+    ['filled more', '+0.02 lot · 0.04 lot now held @ 1.08013'],
+  ]);
 });
 
 test('fills: the seen file is written again only when a look differs from the last written', async (t) => {

@@ -47,6 +47,7 @@ test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside 
   for (let i = 0; i < 3; i++) await page.locator('.learning-row .btn', { hasText: /^Apply$/ }).first().click();
   assert.equal(await page.locator('.learning-row .btn:disabled', { hasText: 'Applied · Save' }).count(), 3);
   await page.locator('.set-foot__save').click();
+  await win.until(() => win.ops('saveSettings').length > 0, 'the draft is saved');
   const saved = win.ops('saveSettings').at(-1)?.[0] as Rec;
   assert.equal((saved.cryptoStyles as Rec & { hedge: Rec }).hedge.cryptoMaxStopPct, 8, 'the Hedge crypto style’s own value');
   assert.equal(saved.memeSkipCopycats, true, 'the copycat switch stays top-level under Hedge');
@@ -232,6 +233,10 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   await page.locator('.learning-tabbtn', { hasText: 'Learned' }).click();
   await waitText(page, '.learning-tab', 'No lessons yet');
   assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
+  // one trade is one trade
+  win.handlers.learning = () => ({ level: 1, xp: 18, badge: { name: 'Stardust I' }, paper: { trades: 1 }, demo: { trades: 1 }, lessons: [] });
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await waitText(page, '.learning-tab', '(1 training trade so far, 1 of them in Demo)');
 });
 
 test('the Mind\'s next-level checks keep their label and their count apart', async () => {

@@ -9,6 +9,7 @@ import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h, type Child } from '../toolkit/dom.js';
+import { fmt } from '../toolkit/format.js';
 import { iconLine, Icons, inlineIcon, type IconLine } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { TIERS } from '../../../main/common/tiers.js';
@@ -80,9 +81,10 @@ function learned(r: Rec): Child[] {
     if (r.keptLessons === true) out.push(note('Kept from your account: what your desk learned before. Newer trades will refresh these.'));
     for (const l of lessons) out.push(h(`div.learning-row.is-${l.tone === 'pos' ? 'pos' : 'neg'}`, h('b', str(l.text)), h('span', str(l.advice))));
   } else {
-    const trades = fig(rec(r.paper).trades);
+    const paper = num(rec(r.paper).trades);
+    const trades = paper === null ? `${DASH} training trades` : fmt.count(paper, 'training trade');
     const demo = fig(rec(r.demo).trades);
-    out.push(note(`No lessons yet: they appear once a setup has at least 6 closed trades that did clearly better or worse than the rest (${trades} training trades so far, ${demo} of them in Demo).`));
+    out.push(note(`No lessons yet: they appear once a setup has at least 6 closed trades that did clearly better or worse than the rest (${trades} so far, ${demo} of them in Demo).`));
   }
   if (mindNudges(vm.engine)) out.push(note('In Quick mode the Mind is a nudge, not a brake: it can trim a trade or pick between two ideas, and it only stops one when a strong losing lesson clearly matches.'));
   return out;

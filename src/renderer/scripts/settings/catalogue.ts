@@ -67,8 +67,8 @@ const KEY_PLACES: Readonly<Record<string, string>> = {
 
 function keysNote(): HTMLElement {
   const where = KEY_PLACES[String(vm.env.keys)] ?? 'Keys are kept on this computer, encrypted.';
-  return h('div', h('p.set-note', where), h('p.set-note', 'Switch between ', h('b', 'Demo'), ', ', h('b', 'Paper'), ' and ', h('b', 'Market'),
-    ' in the title bar; Paper and live keys are kept apart, so a practice key never trades real money.'));
+  return h('div', h('p.set-note', where), h('p.set-note', h('span', 'Switch between ', h('b', 'Demo'), ', ', h('b', 'Paper'), ' and ', h('b', 'Market'),
+    ' in the title bar; Paper and live keys are kept apart, so a practice key never trades real money.')));
 }
 
 /* ---- the literal lists ---------------------------------------------------------------------------------- */

@@ -138,8 +138,8 @@ export function cloudBox(): HTMLElement {
     const c = cloudShown(vm.engine);
     const on = settingsOn();
     if (!c.ready && !on) {
-      box.replaceChildren(h('p.set-note', h('b', 'ORRIK Cloud is coming soon: '),
-        'your FX & Commodities Grids, DCAs and News trades keep running on ORRIK’s server while this PC is off or asleep, with Luna’s news guard and the weekend wrap. You’ll switch it on here.'));
+      box.replaceChildren(h('p.set-note', h('span', h('b', 'ORRIK Cloud is coming soon: '),
+        'your FX & Commodities Grids, DCAs and News trades keep running on ORRIK’s server while this PC is off or asleep, with Luna’s news guard and the weekend wrap. You’ll switch it on here.')));
       return;
     }
     // on only by default and signed out: there is nothing to turn off, the pill says what is missing

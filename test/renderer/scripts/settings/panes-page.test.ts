@@ -29,6 +29,21 @@ describe('where the keys are kept', () => {
   }
 });
 
+// A note lays out its icon beside its text: words in bold or a link inside must stay one run of text, never
+// items of the note's row (the sentence then breaks into columns).
+test('the notes with bold words or a link in them read as sentences on Connections, Bots and About', async () => {
+  const page = await start({}, 'connections');
+  const broken: string[] = [];
+  for (const tab of ['connections', 'bots', 'about']) {
+    await page.click(`.set-tab[data-tab="${tab}"]`);
+    await page.locator('.set-pane p.set-note').first().waitFor();
+    broken.push(...await page.locator('.set-pane').evaluate((pane) => [...pane.querySelectorAll('p.set-note')].filter((note) =>
+      [...note.childNodes].filter((n) => (n.nodeType === 1 && !(n as Element).matches('.ico, .itip')) || (n.nodeType === 3 && n.textContent!.trim())).length > 1)
+      .map((note) => note.textContent!.slice(0, 40))));
+  }
+  assert.deepEqual(broken, []);
+});
+
 describe('the Telegram link', () => {
   test('Connect waits for Start, then saves the relay marker, switches “Nothing” to trades and shows the chat by name as text', async () => {
     let checks = 0;
