@@ -16,6 +16,7 @@ import type { BotShare } from '../strategies/view.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto } from './open-bets.js';
+import { stepSide } from '../common/grid-ways.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
@@ -181,10 +182,17 @@ export function workingExits(positions: readonly DeskPosition[], orders: readonl
       const heldCells = cells.filter(Boolean).length;
       const size = positiveNum(x.cfg?.cellUnits) ?? (heldCells && positiveNum(x.qty) ? (Number(x.qty) / heldCells) : 0);
       const last = Number(x.last);
+      // the nearest buy under the price and sale over it: a buying step buys at its lower line and sells at its
+      // upper one once held, a selling step (a Sell or Both Ways grid's) the other way round
       let buy: number | null = null;
-      for (let i = 0; i < lines.length - 1; i++) if (lines[i] < last && !cells[i]) buy = lines[i];
       let sell: number | null = null;
-      for (let j = lines.length - 1; j >= 1; j--) if (lines[j] > last && cells[j - 1]) sell = lines[j];
+      for (let i = 0; i < lines.length - 1; i++) {
+        const buying = stepSide(x.cfg?.dir, i, lines.length - 1) === 'buy';
+        const buyAt = buying === !cells[i] ? lines[i] : null;
+        const sellAt = buying === !cells[i] ? null : lines[i + 1];
+        if (buyAt !== null && buyAt < last && (buy === null || buyAt > buy)) buy = buyAt;
+        if (sellAt !== null && sellAt > last && (sell === null || sellAt < sell)) sell = sellAt;
+      }
       if (buy !== null) add('buy', 'grid buy', buy, size);
       if (sell !== null) add('sell', 'grid sell', sell, size);
     } else if (x.kind === 'dca') {

@@ -42,6 +42,20 @@ test('working levels: the desk’s own stops and targets unless the broker holds
   ]);
 });
 
+test('a Both Ways Grid’s next levels: a buy under the price and a sale over it, by each step’s own side', () => {
+  const lines = [1.075, 1.077, 1.079, 1.081, 1.083, 1.085, 1.087, 1.089, 1.091, 1.093, 1.095];
+  const bot = (held: boolean[], dir = 'neutral') => ({ symbol: 'EUR/USD', kind: 'grid', status: 'running', last: 1.0855, lines, held, cfg: { cellUnits: 1000, dir } });
+  const cases: [held: boolean[], dir: string, want: [string, number][]][] = [
+    [Array(10).fill(false), 'neutral', [['buy', 1.083], ['sell', 1.087]]],
+    // the step over the price sold: its buy-back waits a line down, the next sale a line further up
+    [[...Array(5).fill(false), true, ...Array(4).fill(false)], 'neutral', [['buy', 1.085], ['sell', 1.089]]],
+    [Array(10).fill(false), 'long', [['buy', 1.085]]],
+  ];
+  for (const [held, dir, want] of cases) {
+    assert.deepEqual(workingExits([], [], [bot(held, dir)]).map((r) => [r.side, r.price]), want, `${dir} ${held.join()}`);
+  }
+});
+
 test('a Demo perpetual’s levels: its stop at the Demo account, its target with ORRIK once the ladder took it over', () => {
   const positions = [
     pos('BTC/USDT', '0.01', { venue: 'bybit', kelvo: { stop: 76_000, target: 80_000, protected: true, targetByDesk: true } }),
