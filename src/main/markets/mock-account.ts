@@ -98,7 +98,7 @@ export abstract class DemoAccount extends DemoBook<HeldPosition, DemoOrder> {
       fill: (symbol, side, qty, at, reduce) => this.marketOrder({ symbol, side, qty, at, ...(reduce ? { reduceOnly: true } : {}) }),
       units: (_s, qty) => qty,
       round: (_s, px) => px,
-      refuseSide: (symbol, side) => (side !== 'buy' ? `${symbol}: a spot account only buys` : null),
+      refuseSide: (symbol, side) => (side !== 'buy' ? `${symbol}: a waiting order on the Demo account can only buy` : null),
       noSize: (symbol) => `${symbol}: nothing to buy`,
       globalLock: false,
       trimAt: 401,

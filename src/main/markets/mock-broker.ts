@@ -2,7 +2,8 @@
  * The Demo broker of the Stocks and Crypto desks: one simulated $10,000 account, real prices where the
  * public feeds answer (Bybit's tickers for coins, the stock feed for stocks), a random walk elsewhere.
  * Orders fill at once; its stops and targets are checked every time positions are read. A Reg T margin
- * account for stocks and a 1x perpetual venue for coins.
+ * account: stocks, and coins as perpetuals long or short, each paid from the cash and checked against the
+ * one account's buying power, so the Crypto desk trades on the same 1:2 margin as Stocks.
  */
 import { BybitPublic } from '../brokers/bybit/public.js';
 import type {

@@ -1,7 +1,7 @@
 /**
  * Starting settings of a Crypto Grid or DCA: the coins one may run on and its lines or buys, worked out
- * from the coin's hourly candles and the account's free dollars alone. A spot account only buys, so every
- * bot here goes long. Pure arithmetic.
+ * from the coin's hourly candles and the account's free dollars alone. A Crypto bot sells only what it bought
+ * (Alpaca spot cannot short), so every bot here goes long. Pure arithmetic.
  */
 import type { Candle } from '../brokers/types.js';
 

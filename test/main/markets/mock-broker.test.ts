@@ -256,9 +256,9 @@ describe('waiting orders', () => {
     assert.equal(await broker.restClose(r.id), null);
   });
 
-  test('a spot account only buys, and a step of nothing is refused', async () => {
+  test('a waiting order only buys, and a step of nothing is refused', async () => {
     const { broker } = demo();
-    await assert.rejects(broker.restOrder({ symbol: 'UBER', side: 'sell', qty: 1 }), { message: 'UBER: a spot account only buys' });
+    await assert.rejects(broker.restOrder({ symbol: 'UBER', side: 'sell', qty: 1 }), { message: 'UBER: a waiting order on the Demo account can only buy' });
     await assert.rejects(broker.restOrder({ symbol: 'UBER', qty: 0 }), { message: 'UBER: nothing to buy' });
     await assert.rejects(broker.restOrder({ symbol: 'UBER', qty: NaN }), { message: 'UBER: nothing to buy' });
   });

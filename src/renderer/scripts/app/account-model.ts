@@ -440,6 +440,17 @@ export function edgeOf(type: string): 'neg' | 'pos' | 'accent' {
   return 'accent';
 }
 
+/**
+ * An order's side, read once for every view that shows it: the venues' reads give `buy` or `sell`; a venue's
+ * own spelling in capitals reads the same, and anything else is a buy.
+ */
+export function orderSide(o: { side?: unknown }): 'buy' | 'sell' {
+  return str(o.side).toLowerCase() === 'sell' ? 'sell' : 'buy';
+}
+
+/** The pill an order carries: the order's own side, never the position's long or short. */
+export const orderPill = (sell: boolean): string => (sell ? 'SELL' : 'BUY');
+
 export interface OrderCard {
   symbol: string;
   sell: boolean;
@@ -456,7 +467,7 @@ export interface OrderCard {
 export function orderCards(orders: readonly Rec[], working: readonly Rec[]): OrderCard[] {
   const cards: OrderCard[] = orders.map((o) => ({
     symbol: str(o.symbol),
-    sell: str(o.side).toLowerCase() === 'sell',
+    sell: orderSide(o) === 'sell',
     type: `${str(o.type)}${o.order_class === 'bracket' ? ' bracket' : ''}`,
     qty: o.qty,
     price: o.limit_price ?? o.stop_price,
@@ -467,7 +478,7 @@ export function orderCards(orders: readonly Rec[], working: readonly Rec[]): Ord
   for (const w of working) {
     if (!(n0(w.price) > 0)) continue;
     cards.push({
-      symbol: str(w.symbol), sell: str(w.side).toLowerCase() === 'sell', type: str(w.type), qty: w.qty, price: w.price,
+      symbol: str(w.symbol), sell: orderSide(w) === 'sell', type: str(w.type), qty: w.qty, price: w.price,
       holder: holderOf(w.by), sent: '', cancelId: null,
     });
   }

@@ -7,7 +7,7 @@
 import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
-  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, shareLine, sharedNote,
+  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, orderPill, positionPill, positionResult, priceText, shareLine, sharedNote,
   signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard, type Question,
 } from './account-model.js';
 import { el } from './layout.js';
@@ -285,7 +285,7 @@ function orderCard(o: OrderCard): HTMLElement {
     h(
       'div.ocard__head',
       h('b.ocard__sym', symbolText(o.symbol)),
-      h('span.pill', { 'data-kind': o.sell ? 'short' : 'pos' }, o.sell ? 'SELL' : 'BUY'),
+      h('span.pill', { 'data-kind': o.sell ? 'short' : 'pos' }, orderPill(o.sell)),
       h('span.pill.ocard__type', o.type ? o.type.toUpperCase() : 'ORDER'),
       h('span.pcard__gap'),
       h('span.ocard__holder', { 'data-holder': o.holder }, HOLDER_TAGS[o.holder]),

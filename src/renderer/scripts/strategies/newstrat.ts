@@ -349,7 +349,7 @@ function stepWhat(f: NewStrategyForm): HTMLElement {
           f.dir = v;
           draw();
         }))
-    : field('Direction', 'Spot: buys, then sells what it bought', seg('Direction', [['long', 'Buy low, sell higher']] as const, 'long', () => undefined));
+    : field('Direction', 'Long only: buys, then sells what it bought', seg('Direction', [['long', 'Buy low, sell higher']] as const, 'long', () => undefined));
   return h('section.strat-new__panel', { 'data-guide': 'what' },
     h('h3', '1 · What and which way'),
     h('div.strat-new__field', h('span.strat-new__label', 'Asset'), h('div.strat-new__asset', badge, picker, h('b.strat-new__price', px(f, f.info?.price ?? 0)))),

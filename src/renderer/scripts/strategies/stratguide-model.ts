@@ -12,7 +12,7 @@ export function steps(kind: 'grid' | 'dca', fx: boolean): TourStep[] {
   const what = grid
     ? fx
       ? 'Pick the asset. A Grid on FX & Commodities can Buy, Sell or go Both Ways: it buys under the middle and sells over it.'
-      : 'Pick the coin. On Crypto a Grid buys low and sells higher: a spot account can only sell what it holds.'
+      : 'Pick the coin. On Crypto a Grid buys low and sells higher: it only ever sells what it bought.'
     : fx
       ? 'Pick the asset. A DCA can Buy (it buys the dips and sells over its average) or Sell (it sells the rallies and buys back under it).'
       : 'Pick the coin. On Crypto a DCA buys the dips and sells everything over its average.';

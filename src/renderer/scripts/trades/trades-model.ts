@@ -6,6 +6,7 @@ import { refreshesPortfolio } from '../../../main/common/log-events.js';
 import { EVEN_BELOW, passesCloseFilter, type CloseFilter as ClosedFilter } from '../../../main/common/close-filter.js';
 import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
 import { unknownWhy } from '../toolkit/values.js';
+import { orderPill, orderSide } from '../app/account-model.js';
 import type { IconLine } from '../toolkit/icons.js';
 
 export const PAGE = 20;
@@ -165,6 +166,25 @@ export function statusTone(status: unknown): 'pos' | 'neg' | 'muted' {
 /** A row is short by its side, a negative quantity or the SHORT action. */
 export function isShortRow(row: { side?: unknown; qty?: unknown; action?: unknown }): boolean {
   return row.side === 'short' || toNumber(row.qty) < 0 || row.action === 'SHORT';
+}
+
+/** A row of "At the broker · waiting to fill": its pill and its Order words both say the order's own side. */
+export interface OrderRow {
+  symbol: string;
+  sell: boolean;
+  pill: string;
+  what: string;
+}
+
+export function orderRow(o: { symbol?: unknown; side?: unknown; type?: unknown; order_class?: unknown }): OrderRow {
+  const side = orderSide(o);
+  const type = typeof o.type === 'string' ? o.type : '';
+  return {
+    symbol: String(o.symbol ?? ''),
+    sell: side === 'sell',
+    pill: orderPill(side === 'sell'),
+    what: `${side} ${type}${o.order_class === 'bracket' ? ' · bracket' : ''}`,
+  };
 }
 
 export const KIND_WORDS: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News' };

@@ -21,7 +21,7 @@ import { closeWords, confirmWords, equityShare, holderCodes, orderCards, positio
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
-  botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, PAGE, paging, passesFilter, plural,
+  botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, orderRow, PAGE, paging, passesFilter, plural,
   resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
   tradeTiles, tradesLine, winWords, kindReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
@@ -153,8 +153,8 @@ function mintOf(symbol: string): string | null {
 }
 
 /** The symbol cell; with a card builder it opens the share card built at the moment of the click. */
-function symbolCell(symbol: string, short: boolean, card?: () => Card, extra: Child[] = []): HTMLElement {
-  const inner: Child[] = [logoOf(symbol), h('b', symbolText(symbol)), pill(sideWord(symbol, short), short ? 'short' : 'pos')];
+function symbolCell(symbol: string, short: boolean, card?: () => Card, extra: Child[] = [], word = sideWord(symbol, short)): HTMLElement {
+  const inner: Child[] = [logoOf(symbol), h('b', symbolText(symbol)), pill(word, short ? 'short' : 'pos')];
   const body = card
     ? h('button.tv__sym.is-card', { type: 'button', title: `${symbol}: open the trade card to share`, onclick: () => void TradeCard.open(card()) }, inner)
     : h('span.tv__sym', inner);
@@ -427,12 +427,13 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
   ];
   const rows = orders.map((o): TableRow => {
     const r = o as BrokerOrder & Rec;
-    const symbol = String(r.symbol);
+    const row = orderRow(r);
+    const symbol = row.symbol;
     const limit = toNumber(r.limit_price);
     return {
       cells: [
-        symbolCell(symbol, false),
-        `${String(r.side ?? '')} ${String(r.type ?? '')}${r.order_class === 'bracket' ? ' · bracket' : ''}`,
+        symbolCell(symbol, row.sell, undefined, [], row.pill),
+        row.what,
         sizeText(symbol, r.qty),
         symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),

@@ -351,7 +351,7 @@ test('on Crypto the screen sizes in dollars, buys only and has no news line', as
     }
   }
   await waitText(page, '.strat-new [data-guide="size"]', /In dollars[\s\S]*Money it uses/);
-  await waitText(page, '.strat-new [data-guide="what"]', 'Spot: buys, then sells what it bought');
+  await waitText(page, '.strat-new [data-guide="what"]', 'Long only: buys, then sells what it bought');
   assert.equal(await page.locator('.strat-new .strat-new__line b:has-text("Around big news")').count(), 0);
   await waitText(page, '.strat-new .strat-new__foot', 'Runs in code in Demo, around the clock, at market prices. No tokens used.');
   await page.click('.strat-new .strat-new__start');

@@ -1,9 +1,20 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  endedBadge, exitWords, fitColumns, held, paging, passesFilter, resultLabel, splitDecisions, stratStatus,
+  endedBadge, exitWords, fitColumns, held, orderRow, paging, passesFilter, resultLabel, splitDecisions, stratStatus,
   stratUnits, tradesLine, tradeTiles, winWords, type ClosedFilter, type Column,
 } from '../../../../src/renderer/scripts/trades/trades-model.js';
+import { orderCards } from '../../../../src/renderer/scripts/app/account-model.js';
+import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
+import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
+import { until } from '../../../helpers/hand-clock.js';
+import { tempDir } from '../../../helpers/temp-dir.js';
+
+// the Demo account below writes its file in a folder of its own
+const { cleanup } = useTempDataDir();
+after(cleanup);
 
 const NOW = Date.parse('2026-03-02T12:00:00Z');
 
@@ -114,4 +125,35 @@ test('strategy rows: status words, held units and the trades line', () => {
   assert.equal(tradesLine({ kind: 'news' }), '');
   assert.deepEqual(endedBadge('target'), { icon: 'target', text: 'Target Reached', tone: 'pos' });
   assert.deepEqual(endedBadge('whatever'), { text: 'Ended', tone: 'muted' });
+});
+
+test('a waiting order carries its own side in Trades and in the pane alike: a sell limit reads SELL, a buy limit BUY', () => {
+  const cases: [order: Record<string, unknown>, what: string, pill: string][] = [
+    [{ id: 'w1', symbol: 'EUR/USD', side: 'buy', type: 'limit', qty: '92', limit_price: '1.083' }, 'buy limit', 'BUY'],
+    [{ id: 'w2', symbol: 'EUR/USD', side: 'sell', type: 'limit', qty: '91', limit_price: '1.087' }, 'sell limit', 'SELL'],
+    [{ id: 'w3', symbol: 'XAU/USD', side: 'SELL', type: 'stop', qty: '2', stop_price: '2290' }, 'sell stop', 'SELL'],
+    [{ id: 'w4', symbol: 'BTC/USDT', side: 'sell', type: 'limit', qty: '0.01', limit_price: '80000' }, 'sell limit', 'SELL'],
+  ];
+  const cards = orderCards(cases.map(([o]) => o), []);
+  cases.forEach(([order, what, pill], i) => {
+    const row = orderRow(order);
+    assert.deepEqual([row.what, row.pill, row.sell], [what, pill, pill === 'SELL'], `Trades, ${String(order.id)}`);
+    assert.equal(cards[i]!.sell, row.sell, `the pane, ${String(order.id)}`);
+  });
+});
+
+test('a Both Ways Grid on the FX Demo: its waiting orders read back with their sides, buys under the price and sells above it, in Trades and the pane', async () => {
+  const clock = { t: Date.UTC(2026, 2, 4, 15, 0) };
+  const fx = new FxDemo({ feed: scripted({ 'EUR/USD': 1.085 }), now: () => clock.t, random: () => 0.5 });
+  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000, dir: 'neutral' } });
+  await until(() => !engine.busy.has(v.id)).catch(() => undefined);
+  const open = await fx.openOrders();
+  const cards = orderCards(open as unknown as Record<string, unknown>[], []);
+  const read = open.map((o, i) => [o.limit_price, o.side, orderRow(o).pill, orderRow(o).what, cards[i]!.sell]);
+  const want = (px: string, side: 'buy' | 'sell') => [px, side, side.toUpperCase(), `${side} limit`, side === 'sell'];
+  assert.deepEqual(read, [
+    ...['1.075', '1.077', '1.079', '1.081', '1.083'].map((px) => want(px, 'buy')),
+    ...['1.087', '1.089', '1.091', '1.093', '1.095'].map((px) => want(px, 'sell')),
+  ]);
 });

@@ -63,6 +63,23 @@ test('the Trades view replaces the later-build note; a Grid’s position closes 
   assert.deepEqual(win.ops('strategies.stop'), [], 'no bot is stopped from the page: main closes each bot\'s share');
 });
 
+test('a Grid’s waiting sell limit reads SELL beside its symbol in Trades, as its card in the account pane does; a buy limit reads BUY', async () => {
+  const waiting = { ...structuredClone(PORTFOLIO), orders: [] as unknown[] };
+  waiting.orders = [
+    { id: 'w1', symbol: 'EUR/USD', qty: '92', side: 'buy', type: 'limit', limit_price: '1.083', status: 'new', submitted_at: new Date().toISOString() },
+    { id: 'w2', symbol: 'EUR/USD', qty: '91', side: 'sell', type: 'limit', limit_price: '1.087', status: 'new', submitted_at: new Date().toISOString() },
+  ];
+  const page = await win.open({ page: '../index.html', state: { mode: 'paper', assetClass: 'forex' }, portfolio: waiting });
+  win.handlers.tradeBook = () => structuredClone(BOOK);
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [GRID];
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades', /At the broker · waiting to fill/);
+  const rows = page.locator('#view-trades .tv__sec', { hasText: 'At the broker · waiting to fill' }).locator('.tv__symcell .pill');
+  assert.deepEqual(await rows.allInnerTexts(), ['BUY', 'SELL']);
+  assert.deepEqual(await page.locator('.ocard__head > .pill:not(.ocard__type)').allInnerTexts(), ['BUY', 'SELL']);
+});
+
 test('a position two bots share shows 2 BOTS as the pane does, and its Close says it closes all of it through both', async () => {
   const shared = structuredClone(PORTFOLIO);
   Object.assign(shared.positions[0]!, { strategy: 'grid', strategies: ['grid', 'grid'], botCodes: ['G-01', 'G-02'] });
