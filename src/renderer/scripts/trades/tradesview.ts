@@ -409,7 +409,9 @@ function othersSection(): HTMLElement | null {
         h('span.tv__desk', { title: `${MODE_NAMES[r.mode] ?? r.mode} · ${DESK_FULL[r.desk] ?? r.desk}` }, pill(word, t), h('span', label)),
         h('span', h('b', String(r.symbol)), isShortRow(r) ? pill('Short', 'neg') : null),
         sizeText(String(r.symbol), r.qty), price(r, r.entry), price(r, r.last),
-        h('span', { 'data-tone': tone(pct) }, signedPct(pct, 1)),
+        // the dollars, as the open positions above read them: a pair's move of a few pips is "−0.0%" at one decimal
+        stack(h('span', { 'data-tone': tone(toNumber(r.pl)) }, fmt.signedMoney(toNumber(r.pl))),
+          h('span', { title: 'The price’s move since entry' }, signedPct(pct))),
         button('Go there', '.btn--quiet', {}, () => void goThere(r)),
       ],
     };

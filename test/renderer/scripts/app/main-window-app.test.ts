@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -52,6 +52,8 @@ function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: s
 
 test('the app’s main window runs a Demo round end to end', { timeout: 240_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orrik-e2e-'));
+  // the round's entry must not fall to the last half hour before the real market's close, whenever this runs
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ noEntryLastMin: 0 }));
   // Jupiter's reply holds once it has named NVDA, until the page has shown that on his live line
   let jupiterShown!: () => void;
   const shown = new Promise<void>((done) => (jupiterShown = done));

@@ -46,6 +46,12 @@ test('the Trades view replaces the later-build note; a Grid’s position closes 
   await waitText(page, '#view-trades .tv__tiles', /Open positions/);
   // a Grid's buys and sells are fills; its whole trades are its round trips
   assert.equal(await page.locator('#view-trades .tv__cell[data-label="Fills"]').first().innerText(), '5\n1 round trip');
+  // a position on another desk reads its P&L in dollars, with the price's move beside
+  win.handlers.otherDesks = () => [{ mode: 'demo', desk: 'crypto', symbol: 'BTC/USD', side: 'long', qty: 0.01, entry: 84000, last: 83950, pl: -0.5, pct: -0.0595, venue: 'simulated' }];
+  await page.click('#view-trades button:has-text("Refresh")');
+  const other = page.locator('#view-trades .tv__cell[data-label="P&L"]', { hasText: '−$0.50' });
+  await other.waitFor();
+  assert.equal(await other.innerText(), '−$0.50\n−0.06%');
   await page.screenshot({ path: join(tmpdir(), 'orrik-trades-view.png'), fullPage: true });
   assert.equal(await page.getAttribute('#view-trades button:has-text("Close G-01")', 'title'), 'Closes all of EUR/USD at market: G-01 closes its share, books it and ends');
   await page.click('#view-trades button:has-text("Close G-01")');
