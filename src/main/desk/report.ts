@@ -336,6 +336,13 @@ export interface ReportOptions {
 /** The benchmark a desk's week is set beside. */
 const DESK_BENCH: Readonly<Record<TradeDesk, string | null>> = { stocks: 'SPY', crypto: 'BTC/USD', forex: null, meme: null };
 
+/** The period's biggest loss; none when no trade lost, so a winner never reads as the worst trade. */
+function worstLoss(trades: readonly ClosedTrade[]): ClosedTrade | null {
+  let worst: ClosedTrade | null = null;
+  for (const t of trades) if (t.pl < 0 && (!worst || t.pl < worst.pl)) worst = t;
+  return worst;
+}
+
 export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const fromMs = msOf(options.from);
   const toMs = msOf(options.to);
@@ -344,8 +351,7 @@ export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const { trades: all, openParts } = closesOf(entries, options.mode);
   const trades = options.desk ? all.filter((t) => deskOf(t) === options.desk) : all;
   const s = stats(trades);
-  let worstTrade: ClosedTrade | null = null;
-  for (const t of trades) if (!worstTrade || t.pl < worstTrade.pl) worstTrade = t;
+  const worstTrade = worstLoss(trades);
   const b = blame(trades);
   const symbol = options.desk ? DESK_BENCH[options.desk] : trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
   const pct = symbol === null ? null : await ask(options.benchmark, symbol, fromMs);

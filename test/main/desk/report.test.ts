@@ -153,6 +153,22 @@ describe('the weekly report', () => {
     assert.equal(winners.bench.symbol, 'SPY');
   });
 
+  test('the worst trade is the biggest loss, and none when no trade lost', async () => {
+    const cases: [string, number[], string | null][] = [
+      ['all wins', [5, 1, 30], null],
+      ['one loss among wins', [5, -3, 1], 'T1'],
+      ['the biggest of two losses', [-1, 4, -7], 'T2'],
+      ['a break-even is no loss', [0, 2], null],
+      ['no trades', [], null],
+    ];
+    for (const [name, pls, want] of cases) {
+      const entries = pls.map((pl, i) => exitLine(`2025-03-05T1${i}:00:00.000Z`, `T${i}`, pl));
+      const r = await report({ mode: 'paper', from: 0, to: Date.parse('2025-03-06T00:00:00.000Z'), benchmark: async () => 1, entries });
+      assert.equal(r.worstTrade?.symbol ?? null, want, name);
+      if (!want) assert.equal(r.rule, null, `${name}: no rule for a trade that did not lose`);
+    }
+  });
+
   test('a desk’s report holds its own trades beside its own benchmark, or none', async () => {
     const entries = [
       exitLine('2025-03-05T12:00:00.000Z', 'BTC/USD', 30), exitLine('2025-03-05T13:00:00.000Z', 'USD/JPY', 12),

@@ -65,6 +65,15 @@ test('the report card draws the week, and Add to Luna saves her instruction once
   await waitText(page, '#view-report', /Before real money/);
 });
 
+test('a period with no losing trade says so under the worst trade', async () => {
+  const page = await win.open({ page: '../index.html' });
+  win.handlers.report = () => ({ ...REPORT, worstTrade: null, rule: null, fix: null });
+  win.handlers.readiness = () => ({ ready: false, checks: [] });
+  win.handlers.results = () => ({ days: 30, mode: 'paper', rows: [] });
+  await page.click('#tabs [data-tab="report"]');
+  await waitText(page, '#view-report .report__card:has(h3:text-is("The worst trade"))', /No losing trade in this period\./);
+});
+
 test('a bot’s pop-up draws its memory as text, and a late answer for a closed pop-up never reaches the next', async () => {
   const page = await win.open({ page: '../index.html' });
   const answers: ((v: unknown) => void)[] = [];

@@ -197,8 +197,13 @@ export function tradeBar(vm: Pick<ViewModel, 'engine' | 'takeRequested'>): { tex
 }
 
 /** What the debate log says before its first debate, by the desk: the memecoin cycle holds none, its Skeptic votes on each coin. */
+/** Whether the desk holds the Bear debate: the memecoin desk's Skeptic votes on each coin instead. */
+export function holdsBearDebate(desk: string): boolean {
+  return desk !== 'meme';
+}
+
 export function debateEmpty(desk: string): string {
-  return desk === 'meme'
+  return !holdsBearDebate(desk)
     ? 'The memecoin desk holds no Bear debate: the Skeptic votes on every checked coin before Vega decides.'
     : 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.';
 }

@@ -6,6 +6,7 @@ import { fmt, nyDay } from '../toolkit/format.js';
 import { LOCALE } from '../toolkit/locale.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
 import { finite, isRecord } from '../toolkit/values.js';
+import { holdsBearDebate } from '../app/feed-model.js';
 
 export const KEEP = 1000;
 export const COMPACT = 7;
@@ -121,9 +122,15 @@ export function withDays(entries: readonly LogEntry[], today: string): ListItem[
 const grouped = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 export const count = (n: unknown): string => grouped.format(finite(n) ? n : 0);
 
-export function headLine(stats: LoggerStats, entries: readonly LogEntry[], today: string): string {
+/** The debate card's count of the desk's own vetoes; none on a desk without a Bear. */
+export function vetoCount(desk: string, entries: readonly LogEntry[]): string | null {
+  return holdsBearDebate(desk) ? `Bear vetoed ${count(entries.filter((e) => e.veto === true).length)}` : null;
+}
+
+export function headLine(stats: LoggerStats, entries: readonly LogEntry[], today: string, desk = 'stocks'): string {
   const killsToday = entries.filter((e) => e.kill && nyDay(e.t) === today).length;
-  return `${count(stats.logged)} decisions logged · ${killsToday} killed today · Bear vetoed ${count(stats.vetoed)}`;
+  const head = `${count(stats.logged)} decisions logged · ${killsToday} killed today`;
+  return holdsBearDebate(desk) ? `${head} · Bear vetoed ${count(stats.vetoed)}` : head;
 }
 
 /** The New York clock time of an entry, 24-hour hours and minutes, with its zone as the round heads write it. */

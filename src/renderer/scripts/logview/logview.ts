@@ -10,7 +10,7 @@ import type { LogEntry, LoggerStats } from '../app/records.js';
 import { debateEmpty } from '../app/feed-model.js';
 import { fmt, nyDay } from '../toolkit/format.js';
 import {
-  actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
+  actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries, vetoCount,
   statsFrom, withDays, type Filter,
 } from './logview-model.js';
 import { nextPaint } from '../toolkit/repaint.js';
@@ -53,7 +53,7 @@ function openLog(): void {
 }
 
 function card(
-  slot: HTMLElement, title: string, right: HTMLElement, shown: LogEntry[], empty: string, link: string, onLink: () => void,
+  slot: HTMLElement, title: string, right: HTMLElement | null, shown: LogEntry[], empty: string, link: string, onLink: () => void,
 ): void {
   slot.replaceChildren(
     h('div.logview-card__head', h('h3.logview-card__title', title), right),
@@ -68,8 +68,9 @@ function renderCompact(): void {
   const mine = entries.filter((e) => ofDesk(e, screen));
   const debate = document.getElementById('logDebateCard');
   if (debate) {
+    const vetoes = vetoCount(screen, mine);
     card(
-      debate, 'Debate log', h('span.logview-card__count.logview-card__count--bear', `Bear vetoed ${mine.filter((e) => e.veto === true).length}`),
+      debate, 'Debate log', vetoes === null ? null : h('span.logview-card__count.logview-card__count--bear', vetoes),
       newest(mine, isDebate, COMPACT), debateEmpty(screen),
       'All debates →', () => {
         filter = 'debate';
@@ -128,7 +129,7 @@ function drawFull(): void {
   const today = nyDay(Date.now());
   const screen = vm.engine.assetClass || 'stocks';
   const mine = entries.filter((e) => ofDesk(e, screen));
-  setText(full.sub, headLine(stats, mine, today));
+  setText(full.sub, headLine(stats, mine, today, screen));
   setText(full.kills, count(stats.killed));
   full.chips.replaceChildren(...GROUPS.map((g) => {
     const chip = h('button.seg__btn', { type: 'button', 'data-filter': g.id, onclick: () => {

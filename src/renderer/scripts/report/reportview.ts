@@ -126,9 +126,12 @@ function blameCard(r: Rec): HTMLElement {
   return h('div.report__card', h('h3', 'Which bot was most often wrong'), body);
 }
 
+const NO_LOSS = 'No losing trade in this period.';
+
 function worstCard(r: Rec): HTMLElement | null {
   const t = r.worstTrade && typeof r.worstTrade === 'object' ? (r.worstTrade as Rec) : null;
-  if (!t) return h('div.report__card', h('h3', 'The worst trade'), h('p.report__note', '—'));
+  // main sends a worst trade only when one lost
+  if (!t) return h('div.report__card', h('h3', 'The worst trade'), h('p.report__note', NO_LOSS));
   const pl = toNumber(t.pl) || 0;
   const facts = [
     t.news ? `News ${String(t.news)}` : '', t.skeptic ? `Skeptic ${String(t.skeptic)}` : '',
@@ -137,8 +140,7 @@ function worstCard(r: Rec): HTMLElement | null {
   ].filter(Boolean).join(' · ');
   const rule = (r.rule ?? null) as Rec | null;
   const ruleText = rule && typeof rule.rule === 'string' && rule.rule ? rule.rule
-    : pl > 0 ? 'It was a winner.'
-      : 'None of the tested rules (HARD news only, Skeptic must vote BUY, RVOL 2x or more, stops within 3%, no weekend crypto, no late entries) would have blocked it.';
+    : 'None of the tested rules (HARD news only, Skeptic must vote BUY, RVOL 2x or more, stops within 3%, no weekend crypto, no late entries) would have blocked it.';
   return h('div.report__card', h('h3', 'The worst trade'),
     h('p', h('b', String(t.symbol ?? '')), ' ', h('span', { 'data-tone': toneOf(pl) }, `${money(pl)} (${pct(t.pct)})`), ' ', String(t.how ?? '')),
     facts ? h('p.report__note', facts) : null,

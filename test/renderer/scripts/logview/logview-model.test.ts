@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 import {
-  actorLabel, appendKept, clock, entryFrom, GROUPS, headLine, modeTag, newest, shownEntries, statsFrom, withDays,
+  actorLabel, appendKept, clock, entryFrom, GROUPS, headLine, modeTag, newest, shownEntries, statsFrom, vetoCount, withDays,
   type Filter,
 } from '../../../../src/renderer/scripts/logview/logview-model.js';
 
@@ -72,6 +72,17 @@ test('the head counts: logged and vetoed grouped, kills today by the New York da
   const today = [e('rules', 'x', { kill: true, t: '2024-05-02T05:00:00Z' }), e('rules', 'y', { kill: true, t: '2024-05-02T03:00:00Z' })];
   assert.equal(headLine(stats, today, '2024-05-02'), '12,345 decisions logged · 1 killed today · Bear vetoed 0');
   assert.equal(headLine({ ...stats, vetoed: 1200 }, [], '2024-05-02'), '12,345 decisions logged · 0 killed today · Bear vetoed 1,200');
+  // the memecoin desk holds no Bear debate: its Skeptic votes on each coin, so neither count names a Bear
+  const vetoed = [e('verdict', 'vetoed', { veto: true }), e('rules', 'x')];
+  const rows: [string, string, string | null][] = [
+    ['stocks', '12,345 decisions logged · 0 killed today · Bear vetoed 3', 'Bear vetoed 1'],
+    ['forex', '12,345 decisions logged · 0 killed today · Bear vetoed 3', 'Bear vetoed 1'],
+    ['meme', '12,345 decisions logged · 0 killed today', null],
+  ];
+  for (const [desk, head, card] of rows) {
+    assert.equal(headLine({ ...stats, vetoed: 3 }, vetoed, '2024-05-02', desk), head, desk);
+    assert.equal(vetoCount(desk, vetoed), card, desk);
+  }
   assert.deepEqual(statsFrom('nonsense', stats), stats);
   assert.deepEqual(statsFrom({ logged: -1, killed: Number.NaN, vetoed: 2 }, stats), { logged: 0, killed: 0, since: '', vetoed: 2 });
 });
